@@ -1,0 +1,52 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: [
+            'www/**/*.test.ts',
+            'common/**/*.test.ts',
+            'desktop/**/*.test.ts',
+            'service/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
+          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        optimizeDeps: {
+          include: [
+            'lit',
+            'lit/decorators.js',
+            'lit/directives/unsafe-html.js',
+            '@reduxjs/toolkit',
+            'i18next',
+            'i18next-browser-languagedetector',
+            'dompurify',
+            'qrcode',
+            '@urql/core',
+          ],
+        },
+        test: {
+          name: 'browser',
+          include: ['www/**/*.browser.test.ts'],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromium } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,76 @@
+// The user interface's logger. It never throws and never writes a credential or tunnel setting.
+import type { EnvVars } from './env';
+
+type Level = 'info' | 'log' | 'error';
+
+const SECRET_FIELD = /pass|pwd|token|authorization|secret|fingerprint|^(host|port|method)$/i;
+const REDACTED = '[redacted]';
+const MAX_DEPTH = 6;
+
+export interface LogEntry {
+  level: Level;
+  value: unknown;
+}
+
+export type LogSink = (entry: LogEntry) => void;
+
+function consoleSink({ level, value }: LogEntry): void {
+  const write = level === 'error' ? console.error : level === 'info' ? console.info : console.log;
+  write('[zelvo]', value);
+}
+
+/** A copy of the value fit for a log: secret fields masked, errors reduced to name and message. */
+export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+  if (value instanceof Error) {
+    const error: Record<string, unknown> = { name: value.name, message: value.message };
+    if (value.cause !== undefined) error.cause = redact(value.cause, depth + 1, seen);
+    return error;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value) || depth >= MAX_DEPTH) return '[…]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = SECRET_FIELD.test(key) ? REDACTED : redact(field, depth + 1, seen);
+  }
+  return out;
+}
+
+export class ZVLog {
+  private static sink: LogSink = consoleSink;
+  private static env: EnvVars | null = null;
+
+  static _init(env: EnvVars): void {
+    ZVLog.env = env;
+  }
+
+  /** Tests and hosts may route entries elsewhere. */
+  static setSink(sink: LogSink): void {
+    ZVLog.sink = sink;
+  }
+
+  static get appVersion(): string | null {
+    return ZVLog.env ? `${ZVLog.env.app_version}.${ZVLog.env.app_build_number}` : null;
+  }
+
+  static info(value: unknown): void {
+    ZVLog.write('info', value);
+  }
+
+  static log(value: unknown): void {
+    ZVLog.write('log', value);
+  }
+
+  static error(value: unknown): void {
+    ZVLog.write('error', value);
+  }
+
+  private static write(level: Level, value: unknown): void {
+    try {
+      ZVLog.sink({ level, value: redact(value) });
+    } catch {
+      // a broken sink must not break the caller
+    }
+  }
+}

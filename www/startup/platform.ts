@@ -1,0 +1,58 @@
+// The host bridge that each host entry implements: device facts, tunnels, links.
+import type { EnvVars } from './env';
+
+export interface DeviceInfo {
+  appVer: string;
+  platform: string;
+  version: string;
+  mac?: string;
+  uuid: string;
+  model: string;
+  manufacturer: string;
+}
+
+/** Tunnel settings; a re-attach passes the name alone. */
+export interface ConnectionConfig {
+  name: string;
+  host?: unknown;
+  port?: unknown;
+  password?: unknown;
+  accessToken?: unknown;
+  method?: unknown;
+}
+
+export type ProxyMode = 'global' | 'include' | 'exclude';
+
+export interface AppRule {
+  name: string;
+  package: string;
+  icon: string;
+  proxy: boolean;
+}
+
+/** Host status codes: 0 connected, 1 disconnected, 2 reconnecting. */
+export type TunnelStatusCode = number;
+
+export interface TunnelConnection {
+  onStatusChange(listener: (code: TunnelStatusCode) => void): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  isReachable(): Promise<boolean>;
+  proxyRule(mode: ProxyMode, apps: AppRule[]): Promise<void>;
+}
+
+export interface Platform {
+  getDeviceInfo(env: EnvVars): DeviceInfo;
+  getConnect(config: ConnectionConfig, id: string): TunnelConnection;
+  openLink(url: string): void;
+  /** Android: reports each installed app once; onError gets one error value. */
+  listApps(
+    onApp: (label: string, packageName: string, icon: string) => void,
+    onError: (error: unknown) => void,
+  ): void;
+  quitApplication(): void;
+  hasDeviceSupport(): boolean;
+  getClipboard(): Promise<string>;
+  getUpdater(): Promise<unknown>;
+}

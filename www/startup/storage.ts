@@ -1,0 +1,99 @@
+// The persistent key store: synchronous reads and writes, JSON values, a fresh copy on every read.
+// Credentials live in the host's secure storage when the host offers one; they are loaded into memory
+// before the services start, so reads stay synchronous.
+import { ZVLog } from './log';
+
+export interface KeyValueBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface SecureStore {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export const SECURE_KEYS: readonly string[] = ['accessToken'];
+
+class MemoryBackend implements KeyValueBackend {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+function defaultBackend(): KeyValueBackend {
+  return typeof localStorage === 'undefined' ? new MemoryBackend() : localStorage;
+}
+
+export class ZVStorage {
+  private static backend: KeyValueBackend = defaultBackend();
+  private static secure: SecureStore | null = null;
+  private static readonly secureValues = new Map<string, string>();
+
+  /** Replaces the medium; tests use it to simulate a restart over the same data. */
+  static useBackend(backend: KeyValueBackend): void {
+    ZVStorage.backend = backend;
+    ZVStorage.secure = null;
+    ZVStorage.secureValues.clear();
+  }
+
+  static memoryBackend(): KeyValueBackend {
+    return new MemoryBackend();
+  }
+
+  /** Hands the credentials to the host's secure storage and loads them; call before the services start. */
+  static async useSecureStore(store: SecureStore): Promise<void> {
+    ZVStorage.secure = store;
+    ZVStorage.secureValues.clear();
+    for (const key of SECURE_KEYS) {
+      try {
+        const text = await store.get(key);
+        if (typeof text === 'string') ZVStorage.secureValues.set(key, text);
+      } catch (error) {
+        ZVLog.error(new Error('secure storage read failed: ' + key, { cause: error }));
+      }
+    }
+  }
+
+  static read<T = unknown>(key: string): T | null {
+    const text = ZVStorage.secureStoreFor(key)
+      ? ZVStorage.secureValues.get(key)
+      : ZVStorage.backend.getItem(key);
+    if (text === undefined || text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      ZVLog.error(new Error('stored value is not JSON: ' + key, { cause: error }));
+      return null;
+    }
+  }
+
+  static write(key: string, value: unknown): void {
+    const text = JSON.stringify(value);
+    const store = ZVStorage.secureStoreFor(key);
+    if (!store) {
+      ZVStorage.backend.setItem(key, text);
+      return;
+    }
+    ZVStorage.secureValues.set(key, text);
+    store.set(key, text).catch((error: unknown) => {
+      ZVLog.error(new Error('secure storage write failed: ' + key, { cause: error }));
+    });
+  }
+
+  private static secureStoreFor(key: string): SecureStore | null {
+    return SECURE_KEYS.includes(key) ? ZVStorage.secure : null;
+  }
+}
+
+export function nextShowFlag(id: string): string {
+  return 'next_' + id;
+}
+
+export function neverShowFlag(id: string): string {
+  return 'never_' + id;
+}
