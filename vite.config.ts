@@ -10,7 +10,7 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'build/www'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, 'www/index.html'),
         desktop_index: resolve(import.meta.dirname, 'www/desktop_index.html'),
