@@ -1,0 +1,51 @@
+// Records kept in the key store, as the service sends them.
+
+export interface TrafficInfo {
+  rx: number;
+  tx: number;
+  limit: number;
+}
+
+export interface AutherInfo {
+  status: string;
+  email: string;
+  expired: boolean;
+  expireAt: number | string | null;
+  traffic: TrafficInfo;
+}
+
+export interface GlobalSetting {
+  createUser: boolean;
+  alipay: boolean;
+  wechat: boolean;
+  alipaySdk: boolean;
+  wechatSdk: boolean;
+}
+
+export interface NotifyInfo {
+  id: string;
+  title: string;
+  body: string;
+}
+
+export interface VersionInfo {
+  version: string;
+  build: number;
+  body: string;
+  link: string;
+  md5: string;
+}
+
+export interface ServerItem {
+  id: string;
+  name: string;
+  detail: string;
+  flag: string;
+}
+
+export interface ProductItem {
+  id: string;
+  name: string;
+  detail: string;
+  price: number | string;
+}
