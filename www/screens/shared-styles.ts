@@ -1,0 +1,29 @@
+// Styles that the shell and several screens share: the list divider and the button variants.
+import { css } from 'lit';
+
+export const sharedStyles = css`
+  .shared.list-hr {
+    display: block;
+    height: 1px;
+    margin: 0;
+    border: none;
+    background: var(--ion-border-color, rgba(0, 0, 0, 0.12));
+    pointer-events: none;
+  }
+
+  ion-button.custom.green {
+    --background: #2e7d32;
+    --background-hover: #c5cae9;
+    --background-hover-opacity: 1;
+    --background-focused: #f48fb1;
+    --background-focused-opacity: 1;
+    --background-activated: #2e7d32;
+    --color: #ffffff;
+    --color-hover: #1a237e;
+    --ripple-color: #f48fb1;
+  }
+
+  ion-button.blue {
+    --color: #1565c0;
+  }
+`;
