@@ -1,0 +1,14 @@
+// Elements that render into their own light DOM (ion-modal needs it) cannot use static styles:
+// their rules are adopted by the document once, scoped by the element's tag name.
+import type { CSSResult } from 'lit';
+
+const adopted = new WeakSet<CSSStyleSheet>();
+
+export function adoptDocumentStyles(...results: CSSResult[]): void {
+  for (const result of results) {
+    const sheet = result.styleSheet;
+    if (!sheet || adopted.has(sheet)) continue;
+    adopted.add(sheet);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+}

@@ -1,0 +1,161 @@
+// The invite dialog: mails a friend an invitation through the account service and reports the
+// outcome in the snackbar. It keeps its field texts between openings.
+import { css, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { baseElement } from './base-element';
+import { adoptDocumentStyles } from './document-styles';
+import { sharedStyles } from './shared-styles';
+import { ZVAuth } from '../services/auth';
+import { emailValid } from '../state/auth';
+import { ZVError } from '../startup/error';
+import { ZVLog } from '../startup/log';
+
+defineModal();
+defineButton();
+defineInput();
+defineProgressBar();
+
+const styles = css`
+  getfreedata-dialog ion-modal {
+    --width: min(90vw, 400px);
+    --height: fit-content;
+    --border-radius: 4px;
+  }
+  getfreedata-dialog .dialog-body {
+    padding: 20px 24px 8px;
+  }
+  getfreedata-dialog h2 {
+    margin: 0 0 12px;
+    font-size: 20px;
+    font-weight: 500;
+  }
+  getfreedata-dialog ion-input {
+    margin-top: 12px;
+  }
+  getfreedata-dialog .buttons {
+    display: flex;
+    justify-content: flex-end;
+    gap: 8px;
+    padding: 8px 16px 12px;
+    min-height: 52px;
+    align-items: center;
+  }
+  getfreedata-dialog ion-progress-bar {
+    margin: 24px 16px;
+    width: auto;
+  }
+`;
+
+@customElement('getfreedata-dialog')
+export class GetFreeDataDialog extends baseElement {
+  @state() private _emailError = '';
+  @state() private _submiting = false;
+  @state() private _opened = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    adoptDocumentStyles(sharedStyles, styles);
+  }
+
+  toggle(): void {
+    this._opened = !this._opened;
+  }
+
+  protected override render(): unknown {
+    return html`
+      <ion-modal
+        id="dialog"
+        .isOpen=${this._opened}
+        .backdropDismiss=${!this._submiting}
+        aria-labelledby="invite-title"
+        @didDismiss=${this._dismissed}
+      >
+        <div class="dialog-body">
+          <h2 id="invite-title">${this.t('label.title.invite')}</h2>
+          <p>${this.t('label.invitedetail')}</p>
+          <ion-input
+            id="your_name"
+            type="email"
+            label=${this.t('input.your_name')}
+            label-placement="floating"
+            fill="outline"
+            counter
+            maxlength="64"
+          ></ion-input>
+          <ion-input
+            id="email_input"
+            type="email"
+            label=${this.t('input.friend_email')}
+            label-placement="floating"
+            fill="outline"
+            required
+            counter
+            maxlength="254"
+            class=${this._emailError ? 'ion-invalid ion-touched' : ''}
+            .errorText=${this._emailError ? this.t(this._emailError) : ''}
+          ></ion-input>
+        </div>
+        ${
+          this._submiting
+            ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>`
+            : html`<div class="buttons">
+                <ion-button fill="clear" class="blue" @click=${this._close}>
+                  ${this.t('button.cancel')}
+                </ion-button>
+                <ion-button class="custom green" @click=${this._inviteButtonClicked}>
+                  ${this.t('button.invite')}
+                </ion-button>
+              </div>`
+        }
+      </ion-modal>
+    `;
+  }
+
+  private _fieldValue(id: string): string {
+    const input = this.querySelector<HTMLIonInputElement>(`#${id}`);
+    const value = input?.value;
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  private async _inviteButtonClicked(): Promise<void> {
+    this._submiting = true;
+    const email = this._fieldValue('email_input');
+    const name = this._fieldValue('your_name');
+    if (!emailValid(email)) {
+      this._emailError = 'error.fmt.email';
+      this._submiting = false;
+      return;
+    }
+    this._emailError = '';
+    try {
+      const sent = await ZVAuth.instance.sendEmail({ email, password: name }, 'INVITE_FRIEND');
+      new ZVError(sent ? 'error.mail.invitesend' : 'error.mail.invitefailed').showError();
+    } catch (error) {
+      ZVLog.error(error);
+    }
+    this._opened = false;
+    this._submiting = false;
+  }
+
+  private _close(): void {
+    this._opened = false;
+  }
+
+  private _dismissed(): void {
+    this._opened = false;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'getfreedata-dialog': GetFreeDataDialog;
+  }
+}

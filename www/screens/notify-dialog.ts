@@ -1,0 +1,181 @@
+// The notice and release dialog. It reads its record from the key store and writes the show flag
+// that decides whether the same notice or release comes up again at a later refresh.
+import { css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import DOMPurify from 'dompurify';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { baseElement } from './base-element';
+import { adoptDocumentStyles } from './document-styles';
+import { sharedStyles } from './shared-styles';
+import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
+import { globalPlatform } from '../startup/globals';
+import { ZVLog } from '../startup/log';
+import type { NotifyInfo, VersionInfo } from '../startup/records';
+
+defineModal();
+defineButton();
+
+type RenderType = '' | 'notify' | 'version';
+
+const emptyNotify: NotifyInfo = { id: '', title: '', body: '' };
+const emptyVersion: VersionInfo = { version: '', build: 0, body: '', link: '', md5: '' };
+
+/** Service markup with scripts, event handlers and script links removed; formatting and links kept. */
+export function sanitizeBody(body: string): string {
+  return DOMPurify.sanitize(body, { USE_PROFILES: { html: true } });
+}
+
+/** Only web addresses leave the app; anything else could start a local handler. */
+export function isWebLink(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const styles = css`
+  notify-dialog ion-modal {
+    --width: min(90vw, 420px);
+    --height: fit-content;
+    --max-height: 90vh;
+    --border-radius: 4px;
+  }
+  notify-dialog .dialog-body {
+    padding: 20px 24px 8px;
+    overflow-y: auto;
+    max-height: calc(90vh - 60px);
+  }
+  notify-dialog h2 {
+    margin: 0 0 12px;
+    font-size: 20px;
+    font-weight: 500;
+  }
+  notify-dialog .notify-content {
+    line-height: 1.5;
+    overflow-wrap: anywhere;
+  }
+  notify-dialog .buttons {
+    display: flex;
+    justify-content: flex-end;
+    gap: 8px;
+    padding: 8px 16px 12px;
+  }
+`;
+
+@customElement('notify-dialog')
+export class NotifyDialog extends baseElement {
+  @state() private _renderType: RenderType = '';
+  @state() private _notify: NotifyInfo = emptyNotify;
+  @state() private _version: VersionInfo = emptyVersion;
+  @state() private _opened = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    adoptDocumentStyles(sharedStyles, styles);
+  }
+
+  showNotify(): void {
+    const notify = ZVStorage.read<NotifyInfo>('notify');
+    this._renderType = 'notify';
+    if (notify) {
+      this._notify = notify;
+      this._opened = true;
+    }
+  }
+
+  showNewVersion(): void {
+    const version = ZVStorage.read<VersionInfo>('version');
+    this._renderType = 'version';
+    if (version) {
+      this._version = version;
+      this._opened = true;
+    }
+  }
+
+  protected override render(): unknown {
+    return html`
+      <ion-modal
+        id="dialog"
+        .isOpen=${this._opened}
+        aria-labelledby="notify-title"
+        @didDismiss=${this._dismissed}
+      >
+        ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
+      </ion-modal>
+    `;
+  }
+
+  private _renderVersion(): unknown {
+    const { version, build, body } = this._version;
+    return html`
+      <div class="dialog-body">
+        <h2 id="notify-title">${this.t('label.newversion', { version: `${version}.${build}` })}</h2>
+        <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
+      </div>
+      <div class="buttons">
+        <ion-button fill="clear" class="blue" @click=${this._skipVersion}>
+          ${this.t('button.skipversion')}
+        </ion-button>
+        <ion-button fill="clear" class="blue" @click=${this._openLink}>
+          ${this.t('button.openlink')}
+        </ion-button>
+      </div>
+    `;
+  }
+
+  private _renderNotify(): unknown {
+    if (this._renderType !== 'notify') return nothing;
+    const { title, body } = this._notify;
+    return html`
+      <div class="dialog-body">
+        <h2 id="notify-title">${title}</h2>
+        <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
+      </div>
+      <div class="buttons">
+        <ion-button fill="clear" class="blue" @click=${this._close}> ${this.t('button.close')} </ion-button>
+        <ion-button fill="clear" class="blue" @click=${this._nextShow}>
+          ${this.t('button.nextshow')}
+        </ion-button>
+      </div>
+    `;
+  }
+
+  private _skipVersion(): void {
+    ZVStorage.write('versionShowUp', neverShowFlag(this._version.md5));
+    this._close();
+  }
+
+  private _openLink(): void {
+    const { link } = this._version;
+    if (isWebLink(link)) globalPlatform?.openLink(link);
+    else ZVLog.error(new Error('release link is not a web address'));
+    this._close();
+  }
+
+  private _nextShow(): void {
+    ZVStorage.write('notifyShowUp', nextShowFlag(this._notify.id));
+    this._close();
+  }
+
+  private _close(): void {
+    this._opened = false;
+  }
+
+  private _dismissed(): void {
+    this._opened = false;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'notify-dialog': NotifyDialog;
+  }
+}
