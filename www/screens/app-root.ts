@@ -1,0 +1,440 @@
+// The shell: header, page area, drawer, the two toasts and the overlays. It renders into its own light
+// DOM because the drawer and the toasts need it. It reads the app slice only and changes the app through
+// the app actions and its children's operations.
+import { css, html, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import type { PropertyValues } from 'lit';
+import { initialize, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { baseElement } from './base-element';
+import { StoreController } from './store-controller';
+import { adoptDocumentStyles } from './document-styles';
+import { sharedStyles } from './shared-styles';
+import { installOfflineWatcher, installRouter } from './router';
+import './authentication-view';
+import './home-view';
+import './getfreedata-dialog';
+import './notify-dialog';
+import { fetchLatestData, navigate, updateDrawerState, updateOffline } from '../state/app';
+import type { RootState } from '../state/store';
+import { isAndroid } from '../startup/env';
+import type { AutherInfo, ServerItem } from '../startup/records';
+
+initialize({ mode: 'md' });
+for (const define of [
+  defineApp,
+  defineMenu,
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineButton,
+  defineContent,
+  defineList,
+  defineItem,
+  defineLabel,
+  defineToast,
+]) {
+  define();
+}
+
+const SNACKBAR_MS = 5000;
+
+interface MenuEntry {
+  name: string;
+  icon: string;
+  androidOnly?: boolean;
+}
+
+const MENU: (MenuEntry | 'divider')[] = [
+  'divider',
+  { name: 'servers', icon: 'list' },
+  { name: 'apprule', icon: 'low_priority', androidOnly: true },
+  { name: 'products', icon: 'shopping_cart' },
+  { name: 'logout', icon: 'supervisor_account' },
+  'divider',
+  { name: 'about', icon: 'info' },
+];
+
+/** YYYY-MM-DD in UTC, or null when no date can be built from the value. */
+export function expiryDate(expireAt: AutherInfo['expireAt']): string | null {
+  if (expireAt === null || expireAt === '') return null;
+  const date = new Date(expireAt);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString().slice(0, 10);
+}
+
+const styles = css`
+  app-root {
+    display: block;
+  }
+  app-root ion-menu {
+    --width: 250px;
+  }
+  app-root ion-toolbar {
+    --min-height: 56px;
+    font-size: 25px;
+  }
+  app-root ion-title {
+    font-size: 25px;
+    text-align: center;
+  }
+  app-root ion-title.page {
+    padding-inline-end: 56px;
+  }
+  app-root .logo {
+    font-family: 'Pacifico', cursive;
+    font-weight: 400;
+    text-transform: uppercase;
+  }
+  app-root ion-toolbar ion-button::part(native) {
+    width: 48px;
+    height: 48px;
+  }
+  app-root .icon {
+    width: 24px;
+    height: 24px;
+  }
+  app-root #profile {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 6px;
+    height: 150px;
+    text-align: center;
+  }
+  app-root #profile .email {
+    max-width: 230px;
+    overflow-wrap: anywhere;
+    color: var(--ion-color-step-600, #5f5f5f);
+  }
+  app-root #nav-list ion-item.selected {
+    --background: rgba(0, 0, 0, 0.08);
+    font-weight: 500;
+  }
+  app-root #nav-list ion-item .icon {
+    margin-inline-end: 24px;
+  }
+  app-root .pages > [hidden] {
+    display: none;
+  }
+  app-root .pages > * {
+    height: 100%;
+  }
+  .toast-full {
+    --width: 100%;
+    --max-width: 100%;
+    --start: 0;
+    --end: 0;
+    --border-radius: 0;
+  }
+`;
+
+@customElement('app-root')
+export class AppRoot extends baseElement {
+  @state() private _networkOffline = false;
+  @state() private _drawerOpened = false;
+  @state() private _home = false;
+  @state() private _page = 'home';
+  @property({ type: Number, reflect: true, attribute: '_snackbarmsgid' }) _snackbarMsgId = 0;
+  @state() private _snackbarMsg = '';
+  @state() private _authd = false;
+  @state() private _auther: AutherInfo | null = null;
+  @state() private _usedServer: ServerItem | null = null;
+  @property({ type: Boolean, reflect: true, attribute: '_notify' }) _notify = false;
+  @property({ type: Boolean, reflect: true, attribute: '_newversion' }) _newVersion = false;
+
+  @query('#drawer') private drawer?: HTMLIonMenuElement;
+
+  private readonly store = new StoreController(this);
+  /** Pages visited so far; a lazily loaded screen stays in place once shown. */
+  private readonly visited = new Set<string>(['home']);
+  private snackbar: HTMLIonToastElement | null = null;
+  private networkNotice: HTMLIonToastElement | null = null;
+  // Toasts open and close one after the other, so at most one is ever up.
+  private toasts: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    this.active = true;
+    adoptDocumentStyles(styles, sharedStyles);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  stateChanged(state: RootState): void {
+    const app = state.app;
+    this._networkOffline = app.offline;
+    this._drawerOpened = app.drawerOpened;
+    this._home = app.page.home;
+    this._page = app.page.name;
+    this._snackbarMsgId = app.snackbar.id;
+    this._snackbarMsg = app.snackbar.msg;
+    this._authd = app.authed;
+    this._auther = app.auther;
+    this._usedServer = app.usedServer;
+    this._notify = app.newNotify;
+    this._newVersion = app.newVersion;
+  }
+
+  gotoPage(name = 'home'): void {
+    const route = `#/${name}`;
+    if (name !== 'logout' && name !== 'quit') window.history.pushState({}, '', route);
+    void this.store.dispatch(navigate(route));
+  }
+
+  goBack(): void {
+    if (window.history.length > 1) window.history.back();
+  }
+
+  protected override firstUpdated(): void {
+    installRouter((location) => {
+      void this.store.dispatch(navigate(decodeURIComponent(location.hash)));
+    });
+    installOfflineWatcher((offline) => {
+      this.store.dispatch(updateOffline({ offline }));
+    });
+    void this.store.dispatch(fetchLatestData(true));
+  }
+
+  protected override willUpdate(): void {
+    this.visited.add(this._page);
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    if (changed.has('_drawerOpened')) void this.syncDrawer();
+    if (changed.has('_networkOffline')) this.followNetwork();
+    if (changed.has('_snackbarMsgId')) this.applySnackbarRule();
+    if (changed.has('_notify') && this._notify) this.querySelector('notify-dialog')?.showNotify();
+    if (changed.has('_newVersion') && this._newVersion) this.querySelector('notify-dialog')?.showNewVersion();
+  }
+
+  private async syncDrawer(): Promise<void> {
+    const drawer = this.drawer;
+    if (!drawer || (await drawer.isOpen()) === this._drawerOpened) return;
+    await (this._drawerOpened ? drawer.open() : drawer.close());
+  }
+
+  private applySnackbarRule(): void {
+    if (this._snackbarMsgId <= 0 || this._snackbarMsg === '' || this._networkOffline) return;
+    const msg = this._snackbarMsg;
+    this.queueToast(async () => {
+      await this.closeToasts();
+      this.snackbar = await this.presentToast('snackbar-msg', msg, SNACKBAR_MS);
+    });
+  }
+
+  private followNetwork(): void {
+    const offline = this._networkOffline;
+    this.queueToast(async () => {
+      await this.closeToasts();
+      if (offline) this.networkNotice = await this.presentToast('network-msg', this.t('error.nonetwork'), 0);
+    });
+  }
+
+  private queueToast(step: () => Promise<void>): void {
+    this.toasts = this.toasts.then(step, step);
+  }
+
+  private async closeToasts(): Promise<void> {
+    const open = [this.snackbar, this.networkNotice];
+    this.snackbar = null;
+    this.networkNotice = null;
+    await Promise.all(open.map((toast) => toast?.dismiss()));
+  }
+
+  private async presentToast(id: string, message: string, duration: number): Promise<HTMLIonToastElement> {
+    const toast = await toastController.create({
+      id,
+      message,
+      duration,
+      position: 'bottom',
+      cssClass: 'toast-full',
+    });
+    await toast.present();
+    return toast;
+  }
+
+  private _menuButtonClicked(): void {
+    if (this._home) this.store.dispatch(updateDrawerState({ opened: true }));
+    else this.goBack();
+  }
+
+  private _menu2ButtonClicked(): void {
+    if (isAndroid) this.gotoPage('apprule');
+  }
+
+  private _navSelectedChanged(selection: string): void {
+    if (selection !== '' && selection !== this._page) this.gotoPage(selection);
+  }
+
+  private _getFreeDataClicked(): void {
+    this.querySelector('getfreedata-dialog')?.toggle();
+  }
+
+  private _drawerOpenedChanged(opened: boolean): void {
+    this.store.dispatch(updateDrawerState({ opened }));
+  }
+
+  private renderProfile(auther: AutherInfo | null) {
+    if (!this._authd || !auther) return nothing;
+    const date = auther.expired ? null : expiryDate(auther.expireAt);
+    return html`<div id="profile">
+      ${
+        auther.expired
+          ? html`<div>${this.t('label.product.free_title')}</div>`
+          : date
+            ? html`<div>${this.t('label.expire_at', { date })}</div>`
+            : nothing
+      }
+      <div class="email">${auther.email}</div>
+      <ion-button class="custom green" @click=${this._getFreeDataClicked}
+        >${this.t('button.getfreedata')}</ion-button
+      >
+    </div>`;
+  }
+
+  private renderMenu() {
+    const selected = this._home ? '' : this._page;
+    return html`<ion-list id="nav-list" lines="none">
+      ${MENU.map((entry) => {
+        if (entry === 'divider') return html`<div class="shared list-hr" role="separator"></div>`;
+        if (entry.androidOnly && !isAndroid) return nothing;
+        return html`<ion-item
+          button
+          detail="false"
+          class=${entry.name === selected ? 'selected' : ''}
+          aria-current=${entry.name === selected ? 'page' : 'false'}
+          @click=${() => {
+            this._navSelectedChanged(entry.name);
+          }}
+        >
+          <img class="icon" slot="start" src=${`assets/icons/${entry.icon}.svg`} alt="" />
+          <ion-label>${this.t(`label.title.${entry.name}`)}</ion-label>
+        </ion-item>`;
+      })}
+    </ion-list>`;
+  }
+
+  private renderHeader() {
+    const home = this._home;
+    return html`<ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button
+            aria-label=${home ? this.t('label.title.app') : this.t('label.title.home')}
+            @click=${this._menuButtonClicked}
+          >
+            <img class="icon" src=${home ? 'assets/icons/menu.svg' : 'assets/icons/arrow_back.svg'} alt="" />
+          </ion-button>
+        </ion-buttons>
+        ${
+          home
+            ? html`<ion-title class="logo">${this.t('label.title.app')}</ion-title>`
+            : html`<ion-title class="page">${this.t(`label.title.${this._page}`)}</ion-title>`
+        }
+        ${
+          home && isAndroid
+            ? html`<ion-buttons slot="end">
+                <ion-button aria-label=${this.t('label.title.apprule')} @click=${this._menu2ButtonClicked}>
+                  <img class="icon" src="assets/icons/more_horiz.svg" alt="" />
+                </ion-button>
+              </ion-buttons>`
+            : nothing
+        }
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  private renderPages() {
+    const page = this._page;
+    const shows = (name: string) => page === name;
+    const visited = (name: string) => this.visited.has(name);
+    return html`<div class="pages">
+      <home-view
+        ?hidden=${!shows('home')}
+        ?active=${this._home && this._authd}
+        .usedServer=${this._usedServer}
+        .auther=${this._auther}
+      ></home-view>
+      ${
+        visited('servers')
+          ? html`<servers-view
+              ?hidden=${!shows('servers')}
+              ?active=${shows('servers')}
+              .selectedItem=${this._usedServer?.id ?? ''}
+            ></servers-view>`
+          : nothing
+      }
+      ${
+        visited('apprule')
+          ? html`<app-rules-view
+              ?hidden=${!shows('apprule')}
+              ?active=${shows('apprule') && isAndroid}
+            ></app-rules-view>`
+          : nothing
+      }
+      ${
+        visited('products')
+          ? html`<products-view
+              ?hidden=${!shows('products')}
+              ?active=${shows('products')}
+              @freedata-clicked=${this._getFreeDataClicked}
+            ></products-view>`
+          : nothing
+      }
+      ${
+        visited('about')
+          ? html`<about-view ?hidden=${!shows('about')} ?active=${shows('about')}></about-view>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  protected override render() {
+    const signedOut = !this._authd;
+    return html`<ion-app>
+      <ion-menu
+        id="drawer"
+        content-id="main-content"
+        type="overlay"
+        ?inert=${signedOut}
+        .swipeGesture=${this._home}
+        @ionDidOpen=${() => {
+          this._drawerOpenedChanged(true);
+        }}
+        @ionDidClose=${() => {
+          this._drawerOpenedChanged(false);
+        }}
+      >
+        <ion-content>${this.renderProfile(this._auther)}${this.renderMenu()}</ion-content>
+      </ion-menu>
+      <div class="ion-page" id="main-content" ?inert=${signedOut}>
+        ${this.renderHeader()}
+        <ion-content>${this.renderPages()}</ion-content>
+      </div>
+      <authentication-view ?active=${signedOut}></authentication-view>
+      <getfreedata-dialog ?active=${this._authd}></getfreedata-dialog>
+      <notify-dialog ?active=${this._authd}></notify-dialog>
+    </ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}
