@@ -1,0 +1,19 @@
+// `npx tsx service/main.ts [port]`: the simulator on 127.0.0.1, data kept in .data/service.sqlite.
+import { DEFAULT_PORT, startService } from './server';
+
+const port = Number.parseInt(process.argv[2] ?? process.env.ZELVO_SERVICE_PORT ?? String(DEFAULT_PORT), 10);
+const tunnelPort = Number.parseInt(process.env.ZELVO_TUNNEL_PORT ?? '0', 10);
+
+const service = await startService({ port, tunnelPort });
+console.log(`ZELVO service simulator at ${service.url}/query`);
+console.log(`Developer pages at ${service.url}/dev/`);
+console.log(`Tunnel endpoint at ${service.tunnel.host}:${service.tunnel.port}`);
+
+function stop(): void {
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

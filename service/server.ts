@@ -1,0 +1,154 @@
+// The local service simulator: GraphQL at /query, developer pages under /dev/, one TCP tunnel endpoint.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createSchema, createYoga } from 'graphql-yoga';
+import { addTraffic, listAccounts } from './accounts';
+import type { ServiceContext } from './context';
+import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
+import { openDatabase, type ServiceDb } from './db';
+import { handleDevRequest } from './dev_pages';
+import { followMailLink, listMails } from './mail';
+import { listOrders, markOrderPaid } from './orders';
+import { resolvers, type RequestContext } from './resolvers';
+import { setSetting, type SettingKey } from './settings';
+import { openTunnelEndpoint } from './tunnel';
+
+export const DEFAULT_PORT = 4010;
+export const DEFAULT_DB_FILE = '.data/service.sqlite';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const REQUEST_LOG_SIZE = 200;
+
+export const schemaText = readFileSync(new URL('./schema.graphql', import.meta.url), 'utf8');
+
+export interface ServiceOptions {
+  /** 0 lets the system pick; default 4010. */
+  port?: number;
+  /** A loopback address; the developer pages have no sign-in. */
+  host?: string;
+  /** SQLite file, or ':memory:'; default .data/service.sqlite. */
+  dbFile?: string;
+  /** Port of the tunnel endpoint on the same host; default 0. */
+  tunnelPort?: number;
+  /** Clock in milliseconds; tests move it to expire orders. */
+  now?: () => number;
+}
+
+export interface RecordedRequest {
+  operationName: string | null;
+  authorization: string | null;
+  fingerPrint: string | null;
+}
+
+export interface RunningService {
+  url: string;
+  db: ServiceDb;
+  tunnel: { host: string; port: number };
+  /** The newest last, at most the latest 200 GraphQL requests. */
+  requests: RecordedRequest[];
+  mailbox: typeof listMails extends (ctx: ServiceContext) => infer R ? () => R : never;
+  accounts: () => ReturnType<typeof listAccounts>;
+  orders: () => ReturnType<typeof listOrders>;
+  /** Takes a mail's link or its code. */
+  followMailLink: (link: string) => ReturnType<typeof followMailLink>;
+  markOrderPaid: (orderId: string) => ReturnType<typeof markOrderPaid>;
+  addTraffic: (email: string, rx: number, tx?: number) => boolean;
+  setSetting: (key: SettingKey, value: boolean) => void;
+  close(): Promise<void>;
+}
+
+function bearerToken(header: string | null): string | null {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  const token = match?.[1];
+  return token === undefined || token === 'null' ? null : token;
+}
+
+function operationNameOf(query: string | undefined): string | null {
+  return /^\s*(?:query|mutation)\s+(\w+)/.exec(query ?? '')?.[1] ?? null;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) throw new Error('the simulator listens on a loopback address only');
+  const db = openDatabase(options.dbFile ?? DEFAULT_DB_FILE);
+  const endpoint = await openTunnelEndpoint(host, options.tunnelPort ?? 0);
+  const ctx: ServiceContext = {
+    db,
+    now: options.now ?? Date.now,
+    baseUrl: '',
+    tunnel: { host: endpoint.host, port: endpoint.port },
+  };
+  const requests: RecordedRequest[] = [];
+
+  type NodeContext = { req: IncomingMessage; res: ServerResponse };
+  const yoga = createYoga<NodeContext, RequestContext>({
+    schema: createSchema<NodeContext & RequestContext>({ typeDefs: schemaText, resolvers }),
+    graphqlEndpoint: '/query',
+    graphiql: false,
+    landingPage: false,
+    logging: false,
+    cors: (request) => {
+      const origin = request.headers.get('origin');
+      if (!isLocalOrigin(origin)) return false;
+      return { origin, methods: ['GET', 'POST'], allowedHeaders: ALLOWED_HEADERS, credentials: false };
+    },
+    context: async ({ request, params }) => {
+      const authorization = request.headers.get('authorization');
+      requests.push({
+        operationName: params.operationName ?? operationNameOf(params.query),
+        authorization,
+        fingerPrint: request.headers.get('fingerprint'),
+      });
+      if (requests.length > REQUEST_LOG_SIZE) requests.shift();
+      return Promise.resolve({ service: ctx, token: bearerToken(authorization) });
+    },
+  });
+
+  const http = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/dev' || path.startsWith('/dev/')) {
+      handleDevRequest(ctx, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('Internal error');
+      });
+      return;
+    }
+    void yoga(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? DEFAULT_PORT, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.baseUrl = url;
+
+  return {
+    url,
+    db,
+    tunnel: ctx.tunnel,
+    requests,
+    mailbox: () => listMails(ctx),
+    accounts: () => listAccounts(ctx),
+    orders: () => listOrders(ctx),
+    followMailLink: (link) => followMailLink(ctx, decodeURIComponent(link.split('/').pop() ?? '')),
+    markOrderPaid: (orderId) => markOrderPaid(ctx, orderId),
+    addTraffic: (email, rx, tx = 0) => addTraffic(ctx, email, rx, tx),
+    setSetting: (key, value) => {
+      setSetting(ctx, key, value);
+    },
+    close: async () => {
+      http.closeAllConnections();
+      await new Promise<void>((resolve) =>
+        http.close(() => {
+          resolve();
+        }),
+      );
+      await endpoint.close();
+      db.close();
+    },
+  };
+}
