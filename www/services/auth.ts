@@ -1,0 +1,124 @@
+// The account service: the signed-in state in the key store, sign-in, registration, sign-out and mail.
+import { ZVLog } from '../startup/log';
+import type { DeviceInfo } from '../startup/platform';
+import type { AutherInfo, GlobalSetting } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { AUTH_MUTATION, CREATE_USER_MUTATION, SEND_MAIL_MUTATION } from './documents';
+import { ZVRequest } from './request';
+
+export interface UserCredential {
+  email: string;
+  password: string;
+}
+
+export type MailSendType = 'LOGIN_ACTIVE' | 'PASSWORD_RESET' | 'INVITE_FRIEND';
+
+interface NewUser extends UserCredential {
+  channelName: string;
+  source: string;
+}
+
+/** HMAC-SHA-256 of e-mail + password keyed with the mail type, in standard Base64. */
+export async function mailHash(credential: UserCredential, type: MailSendType): Promise<string> {
+  const encoder = new TextEncoder();
+  const key = await crypto.subtle.importKey(
+    'raw',
+    encoder.encode(type),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const signature = new Uint8Array(
+    await crypto.subtle.sign('HMAC', key, encoder.encode(credential.email + credential.password)),
+  );
+  let binary = '';
+  for (const byte of signature) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+export class ZVAuth {
+  private static created: ZVAuth | null = null;
+
+  private _deviceInfo: DeviceInfo | null = null;
+  private _channel = '';
+
+  static get instance(): ZVAuth {
+    ZVAuth.created ??= new ZVAuth();
+    return ZVAuth.created;
+  }
+
+  _init(deviceInfo: DeviceInfo, channel: string): void {
+    this._deviceInfo = deviceInfo;
+    this._channel = channel;
+  }
+
+  autherInfo(): AutherInfo | null {
+    return ZVStorage.read<AutherInfo>('autherInfo');
+  }
+
+  authed(): boolean {
+    return this.autherInfo()?.status === 'ACTIVE';
+  }
+
+  /** Signs the local account out; the service is not told. */
+  quitAuth(): void {
+    const info = this.autherInfo();
+    if (!info?.status) throw new Error('autherinfo is nil');
+    ZVStorage.write('autherInfo', { ...info, status: 'QUIT' });
+    ZVStorage.write('accessToken', '');
+  }
+
+  async auth(credential: UserCredential): Promise<boolean> {
+    try {
+      const data = await ZVRequest.instance.mutateGraphql<{ accessToken?: string | null }>({
+        mutation: AUTH_MUTATION,
+        variables: { credential, newDevice: this.requireDevice() },
+      });
+      if (typeof data.accessToken !== 'string' || data.accessToken === '') {
+        throw new Error('sign-in answered without a token');
+      }
+      ZVStorage.write('accessToken', data.accessToken);
+      return true;
+    } catch (error) {
+      ZVLog.error(error);
+      return false;
+    }
+  }
+
+  async createUserAndAuth(credential: UserCredential): Promise<boolean> {
+    const setting = ZVStorage.read<GlobalSetting>('gs');
+    if (setting !== null && !setting.createUser) return false;
+    try {
+      const user: NewUser = {
+        email: credential.email,
+        password: credential.password,
+        channelName: this._channel,
+        source: this.requireDevice().platform,
+      };
+      await ZVRequest.instance.mutateGraphql({ mutation: CREATE_USER_MUTATION, variables: { user } });
+    } catch (error) {
+      ZVLog.error(error);
+      return false;
+    }
+    return this.auth(credential);
+  }
+
+  async sendEmail(credential: UserCredential, type: MailSendType): Promise<boolean> {
+    try {
+      const hash = await mailHash(credential, type);
+      const data = await ZVRequest.instance.mutateGraphql<{ hasSend?: boolean | null }>({
+        mutation: SEND_MAIL_MUTATION,
+        variables: { cred: credential, type, hash },
+      });
+      return data.hasSend === true;
+    } catch (error) {
+      ZVLog.error(error);
+      return false;
+    }
+  }
+
+  private requireDevice(): DeviceInfo {
+    if (!this._deviceInfo) throw new Error('ZVAuth is not initialised');
+    return this._deviceInfo;
+  }
+}

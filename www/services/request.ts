@@ -1,0 +1,252 @@
+// The one road to the service: a GraphQL client with the bearer token and fingerprint on every request,
+// a sign-out when the service refuses the token, and the two syncs that fill the key store.
+import {
+  Client,
+  cacheExchange,
+  fetchExchange,
+  mapExchange,
+  type AnyVariables,
+  type CombinedError,
+  type DocumentInput,
+  type RequestPolicy,
+} from '@urql/core';
+import type { EnvVars } from '../startup/env';
+import { ZVLog } from '../startup/log';
+import type { DeviceInfo } from '../startup/platform';
+import type {
+  AutherInfo,
+  GlobalSetting,
+  NotifyInfo,
+  ProductItem,
+  ServerItem,
+  VersionInfo,
+} from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { getCurrentLang } from '../startup/translator';
+import { QUERY_ALL, QUERY_SETTING } from './documents';
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const ACCESS_DENIED = 'Access denied';
+
+export interface QueryOptions<V extends AnyVariables = AnyVariables> {
+  query: DocumentInput;
+  variables?: V;
+  fetchPolicy?: RequestPolicy;
+}
+
+export interface MutationOptions<V extends AnyVariables = AnyVariables> {
+  mutation: DocumentInput;
+  variables?: V;
+}
+
+export interface RequestSettings {
+  /** Every request ends within this time, answer body included. */
+  timeoutMs?: number;
+}
+
+export type LogoutHook = () => void;
+
+interface QueryAllData {
+  servers: ServerItem[];
+  products: ProductItem[];
+  autherInfo: AutherInfo;
+  notify: NotifyInfo | null;
+  version: VersionInfo | null;
+  globalSetting: GlobalSetting;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`request timed out after ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** Base64 of the UTF-8 bytes, so that any text encodes. */
+export function base64Utf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+export function buildFingerprint(env: EnvVars, device: DeviceInfo, channel: string, lang: string): string {
+  const build = Number.parseInt(env.app_build_number, 10);
+  // undefined fields drop out of the JSON text; a build that does not parse is sent as null
+  const fields = {
+    channel,
+    lang,
+    version: device.version,
+    platform: env.platform,
+    appBuild: Number.isNaN(build) ? null : build,
+    appVer: env.app_version,
+  };
+  return base64Utf8(JSON.stringify(fields));
+}
+
+export function authorizationHeader(): string {
+  const token = ZVStorage.read<string>('accessToken');
+  return 'Bearer ' + (typeof token === 'string' && token !== '' ? token : 'null');
+}
+
+export function refusesAccess(error: CombinedError): boolean {
+  const response = error.response as { status?: unknown } | undefined;
+  return response?.status === 401 || error.graphQLErrors.some((e) => e.message === ACCESS_DENIED);
+}
+
+/** A fetch whose whole exchange, answer body included, ends within the time-out. */
+function fetchWithTimeout(timeoutMs: number): typeof fetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    const forwardAbort = (): void => {
+      controller.abort(outer?.reason);
+    };
+    outer?.addEventListener('abort', forwardAbort);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // not an AbortError: the GraphQL client drops those silently and the caller would wait forever
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(timeoutMs));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const exchange = async (): Promise<Response> => {
+      const response = await fetch(input, { ...init, signal: controller.signal });
+      const body = await response.text();
+      return new Response(body === '' ? null : body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    };
+    try {
+      return await Promise.race([exchange(), timeout]);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', forwardAbort);
+    }
+  };
+}
+
+export class ZVRequest {
+  private static created: ZVRequest | null = null;
+  private static logoutHook: LogoutHook | null = null;
+
+  private baseUrl = '';
+  private client: Client | null = null;
+  private fingerprint = '';
+
+  static get instance(): ZVRequest {
+    ZVRequest.created ??= new ZVRequest();
+    return ZVRequest.created;
+  }
+
+  /** The store wires this to its `logout` thunk. */
+  static setLogoutHook(hook: LogoutHook | null): void {
+    ZVRequest.logoutHook = hook;
+  }
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  _init(
+    baseUrl: string,
+    env: EnvVars,
+    device: DeviceInfo,
+    channel: string,
+    settings: RequestSettings = {},
+  ): void {
+    this.baseUrl = baseUrl;
+    this.fingerprint = buildFingerprint(env, device, channel, getCurrentLang());
+    const fingerprint = this.fingerprint;
+    this.client = new Client({
+      url: baseUrl + '/query',
+      fetch: fetchWithTimeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      // called as each request is sent, so a sign-in or sign-out counts from the next request on
+      fetchOptions: () => ({
+        headers: { authorization: authorizationHeader(), fingerPrint: fingerprint },
+      }),
+      exchanges: [
+        cacheExchange,
+        mapExchange({
+          onError(error) {
+            if (refusesAccess(error)) ZVRequest.logoutHook?.();
+          },
+        }),
+        fetchExchange,
+      ],
+    });
+  }
+
+  async queryGraphql<Data, V extends AnyVariables = AnyVariables>(options: QueryOptions<V>): Promise<Data> {
+    const result = await this.requireClient()
+      .query<Data>(options.query, options.variables ?? {}, {
+        requestPolicy: options.fetchPolicy ?? 'network-only',
+      })
+      .toPromise();
+    return dataOf(result);
+  }
+
+  async mutateGraphql<Data, V extends AnyVariables = AnyVariables>(
+    options: MutationOptions<V>,
+  ): Promise<Data> {
+    const result = await this.requireClient()
+      .mutation<Data>(options.mutation, options.variables ?? {})
+      .toPromise();
+    return dataOf(result);
+  }
+
+  async syncFromRemote(): Promise<boolean> {
+    try {
+      const data = await this.queryGraphql<Partial<QueryAllData>>({
+        query: QUERY_ALL,
+        fetchPolicy: 'network-only',
+      });
+      if (!isComplete(data)) throw new Error('incomplete answer to queryAll');
+      ZVStorage.write('servers', data.servers);
+      ZVStorage.write('products', data.products);
+      ZVStorage.write('autherInfo', data.autherInfo);
+      ZVStorage.write('notify', data.notify);
+      ZVStorage.write('version', data.version);
+      ZVStorage.write('gs', data.globalSetting);
+      return true;
+    } catch (error) {
+      ZVLog.error(error);
+      return false;
+    }
+  }
+
+  async queryGlobalSetting(): Promise<boolean> {
+    try {
+      const data = await this.queryGraphql<{ globalSetting?: GlobalSetting }>({
+        query: QUERY_SETTING,
+        fetchPolicy: 'network-only',
+      });
+      if (data.globalSetting === undefined) throw new Error('incomplete answer to querySetting');
+      ZVStorage.write('gs', data.globalSetting);
+      return true;
+    } catch (error) {
+      ZVLog.error(error);
+      return false;
+    }
+  }
+
+  private requireClient(): Client {
+    if (!this.client) throw new Error('ZVRequest is not initialised');
+    return this.client;
+  }
+}
+
+const QUERY_ALL_FIELDS = ['servers', 'products', 'autherInfo', 'notify', 'version', 'globalSetting'] as const;
+
+/** A faulty answer must not put undefined values into the key store. */
+function isComplete(data: Partial<QueryAllData>): data is QueryAllData {
+  return QUERY_ALL_FIELDS.every((field) => data[field] !== undefined);
+}
+
+function dataOf<Data>(result: { data?: Data | null; error?: CombinedError }): Data {
+  if (result.error) throw result.error;
+  if (result.data === undefined || result.data === null) throw new Error('answer without data');
+  return result.data;
+}
