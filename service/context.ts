@@ -1,5 +1,6 @@
 // What every part of the simulator shares: the database, the clock and the addresses it hands out.
-import { GraphQLError } from 'graphql';
+import type { GraphQLError } from 'graphql';
+import { createGraphQLError } from 'graphql-yoga';
 import type { ServiceDb } from './db';
 
 export interface ServiceContext {
@@ -12,9 +13,10 @@ export interface ServiceContext {
   tunnel: { host: string; port: number };
 }
 
-/** An error whose message the client sees unmasked. */
+/** An error whose message the client sees unmasked. Made by yoga's own helper: under a test runner the
+ * 'graphql' package may load twice, and an error of the other copy would be masked. */
 export function refuse(message: string): GraphQLError {
-  return new GraphQLError(message);
+  return createGraphQLError(message);
 }
 
 export const ACCESS_DENIED = 'Access denied';

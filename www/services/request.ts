@@ -248,5 +248,16 @@ function isComplete(data: Partial<QueryAllData>): data is QueryAllData {
 function dataOf<Data>(result: { data?: Data | null; error?: CombinedError }): Data {
   if (result.error) throw result.error;
   if (result.data === undefined || result.data === null) throw new Error('answer without data');
-  return result.data;
+  return withoutTypenames(result.data) as Data;
+}
+
+/** The client adds __typename to every selection for its cache; the key store gets plain records. */
+function withoutTypenames(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutTypenames);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== '__typename')
+      .map(([key, field]) => [key, withoutTypenames(field)]),
+  );
 }

@@ -1,0 +1,114 @@
+// Test set-up shared by the service tests: the simulator in-process, fresh key store and log capture.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startService, type RunningService, type ServiceOptions } from '../../service/server';
+import type { EnvVars } from '../startup/env';
+import { ZVLog, type LogEntry } from '../startup/log';
+import type { DeviceInfo } from '../startup/platform';
+import { ZVStorage } from '../startup/storage';
+import { ZVAuth, type UserCredential } from './auth';
+import { ZVRequest } from './request';
+
+export const TEST_ENV: EnvVars = {
+  app_version: '1.1',
+  app_build_number: '22',
+  domain: '',
+  channel: '10000',
+  platform: 'ANDROID',
+};
+
+export function testDevice(uuid = 'device-1'): DeviceInfo {
+  return {
+    appVer: '1.1.22',
+    platform: 'ANDROID',
+    version: '14',
+    uuid,
+    model: 'Pixel 8',
+    manufacturer: 'Google',
+  };
+}
+
+export interface Harness {
+  service: RunningService;
+  logs: LogEntry[];
+  /** How often the request layer asked for a sign-out. */
+  logouts: { count: number };
+  close(): Promise<void>;
+}
+
+/** Points the services at a base URL with a fresh key store and captured logs. */
+export function initServices(
+  baseUrl: string,
+  device = testDevice(),
+  timeoutMs?: number,
+): {
+  logs: LogEntry[];
+  logouts: { count: number };
+} {
+  const logs: LogEntry[] = [];
+  const logouts = { count: 0 };
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  ZVLog.setSink((entry) => logs.push(entry));
+  ZVRequest.setLogoutHook(() => {
+    logouts.count += 1;
+  });
+  ZVRequest.instance._init(baseUrl, TEST_ENV, device, TEST_ENV.channel, { timeoutMs });
+  ZVAuth.instance._init(device, TEST_ENV.channel);
+  return { logs, logouts };
+}
+
+export async function startHarness(options: ServiceOptions = {}): Promise<Harness> {
+  const service = await startService({ port: 0, dbFile: ':memory:', ...options });
+  const { logs, logouts } = initServices(service.url);
+  return { service, logs, logouts, close: () => service.close() };
+}
+
+/** Registers through the client, follows the activation mail and syncs: the account is then signed in. */
+export async function signUpActive(service: RunningService, credential: UserCredential): Promise<void> {
+  const auth = ZVAuth.instance;
+  if (!(await auth.createUserAndAuth(credential))) throw new Error('registration failed');
+  if (!(await auth.sendEmail(credential, 'LOGIN_ACTIVE'))) throw new Error('activation mail not sent');
+  const mail = service.mailbox().find((m) => m.to === credential.email && m.type === 'LOGIN_ACTIVE');
+  if (mail?.link == null) throw new Error('no activation mail');
+  service.followMailLink(mail.link);
+  if (!(await ZVRequest.instance.syncFromRemote())) throw new Error('sync failed');
+}
+
+export interface StandIn {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A stand-in for a misbehaving service: every request gets the given answer. */
+export async function startStandIn(
+  respond: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<StandIn> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      respond(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+export function answerJson(
+  status: number,
+  body: unknown,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+}
