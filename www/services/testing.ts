@@ -33,6 +33,8 @@ export interface Harness {
   logs: LogEntry[];
   /** How often the request layer asked for a sign-out. */
   logouts: { count: number };
+  /** Moves the simulator's clock forward, past the mail interval or an order's life. */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -58,9 +60,23 @@ export function initServices(
 }
 
 export async function startHarness(options: ServiceOptions = {}): Promise<Harness> {
-  const service = await startService({ port: 0, dbFile: ':memory:', ...options });
+  let offset = 0;
+  const service = await startService({
+    port: 0,
+    dbFile: ':memory:',
+    now: () => Date.now() + offset,
+    ...options,
+  });
   const { logs, logouts } = initServices(service.url);
-  return { service, logs, logouts, close: () => service.close() };
+  return {
+    service,
+    logs,
+    logouts,
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: () => service.close(),
+  };
 }
 
 /** Registers through the client, follows the activation mail and syncs: the account is then signed in. */
