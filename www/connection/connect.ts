@@ -1,0 +1,143 @@
+// The user interface's single owner of the tunnel: it obtains a server's tunnel settings from the
+// service, hands them to the host's connection object, applies the Android per-app rule, and turns the
+// host's status codes into ConnectionStatus values. The settings are passed on, never stored or logged.
+import { ZVRequest } from '../services/request';
+import { isAndroid } from '../startup/env';
+import { ZVError } from '../startup/error';
+import { ZVLog } from '../startup/log';
+import type { AppRule, ConnectionConfig, Platform, ProxyMode, TunnelConnection } from '../startup/platform';
+import type { ServerItem } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { Translator } from '../startup/translator';
+
+export type { ServerItem } from '../startup/records';
+
+export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
+
+export type StatusListener = (status: ConnectionStatus) => void;
+
+/** The service's tunnel settings for one server, passed on as it sends them. */
+export interface TunnelSettings {
+  host?: unknown;
+  token?: unknown;
+  password?: unknown;
+  port?: unknown;
+  method?: unknown;
+}
+
+export const REQUEST_CONNECT =
+  'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }';
+
+export const AUTO_SERVER_ID = 'auto';
+
+/** The entry with which the service chooses the server; its texts follow the language of the moment. */
+export function getAutoServer(): ServerItem {
+  return {
+    id: AUTO_SERVER_ID,
+    name: Translator.t('label.auto.name'),
+    detail: Translator.t('label.auto.detail'),
+    flag: AUTO_SERVER_ID,
+  };
+}
+
+const STATUS_OF_CODE: readonly ConnectionStatus[] = ['CONNECTED', 'DISCONNECTED', 'CONNECTING'];
+
+export function statusOfCode(code: number): ConnectionStatus {
+  const status = Number.isInteger(code) ? STATUS_OF_CODE[code] : undefined;
+  if (status === undefined) throw new Error('Unknow connection status');
+  return status;
+}
+
+function buildConfig(name: string, settings: TunnelSettings | null): ConnectionConfig {
+  const config: ConnectionConfig = { name };
+  if (!settings) return config;
+  if (settings.host !== undefined) config.host = settings.host;
+  if (settings.port !== undefined) config.port = settings.port;
+  if (settings.password !== undefined) config.password = settings.password;
+  if (settings.token !== undefined) config.accessToken = settings.token;
+  if (settings.method !== undefined) config.method = settings.method;
+  return config;
+}
+
+export class ZVConnect {
+  private static created: ZVConnect | null = null;
+
+  private platform: Platform | null = null;
+  private connection: TunnelConnection | null = null;
+
+  static get instance(): ZVConnect {
+    ZVConnect.created ??= new ZVConnect();
+    return ZVConnect.created;
+  }
+
+  _init(platform: Platform): void {
+    this.platform = platform;
+    this.connection = null;
+  }
+
+  async _fetchConfig(serverId: string): Promise<TunnelSettings | null> {
+    try {
+      const data = await ZVRequest.instance.mutateGraphql<{ ss?: TunnelSettings | null }>({
+        mutation: REQUEST_CONNECT,
+        variables: { id: serverId },
+      });
+      return data.ss ?? null;
+    } catch (error) {
+      ZVLog.log(error);
+      return null;
+    }
+  }
+
+  /** A new connection object, which becomes the current one; the previous one is left as it is. */
+  makeConnection(
+    name: string,
+    serverId: string,
+    settings: TunnelSettings | null,
+    onStatus: StatusListener,
+  ): TunnelConnection {
+    if (!this.platform) throw new Error('ZVConnect is not initialised');
+    const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
+    this.connection = connection;
+    connection.onStatusChange((code) => {
+      onStatus(statusOfCode(code));
+    });
+    return connection;
+  }
+
+  /** Resolves once the tunnel was started; "CONNECTED" arrives later through `onStatus`. */
+  async connect(server: ServerItem, onStatus: StatusListener): Promise<void> {
+    const settings = await this._fetchConfig(server.id);
+    if (!settings) throw new ZVError('error.server.fetch');
+    ZVStorage.write('used_server', server);
+    const connection = this.makeConnection(server.name, server.id, settings, onStatus);
+    if (isAndroid) {
+      const mode = ZVStorage.read<ProxyMode>('rule_mode') || 'global';
+      const rules = ZVStorage.read<AppRule[]>('apprules') ?? [];
+      await connection.proxyRule(mode, rules);
+    }
+    await connection.start();
+  }
+
+  /** Attaches to the tunnel of the server in use, which the host may still run from before. */
+  recoverConnectionStatus(onStatus: StatusListener): void {
+    const server = ZVStorage.read<ServerItem>('used_server') ?? getAutoServer();
+    this.makeConnection(server.name, server.id, null, onStatus);
+  }
+
+  async disConnect(): Promise<void> {
+    if (!(await this.checkRunning())) return;
+    const connection = this.connection;
+    // the host confirms the stop through the status listener
+    connection?.stop().catch((error: unknown) => {
+      ZVLog.error(error);
+    });
+  }
+
+  checkRunning(): Promise<boolean> {
+    return this.connection ? this.connection.isRunning() : Promise.resolve(false);
+  }
+
+  checkReachable(): Promise<boolean> {
+    return this.connection ? this.connection.isReachable() : Promise.resolve(false);
+  }
+}

@@ -1,0 +1,188 @@
+// The app slice (pages, drawer, network, snackbar, account, server in use, dialog flags), the data
+// refresh that brings it in line with the key store and the service, and navigation.
+import { createSlice } from '@reduxjs/toolkit';
+import { getAutoServer, ZVConnect } from '../connection/connect';
+import { ZVAuth } from '../services/auth';
+import { ZVRequest } from '../services/request';
+import { globalEnv } from '../startup/globals';
+import { ZVLog } from '../startup/log';
+import type { AutherInfo, NotifyInfo, ServerItem, VersionInfo } from '../startup/records';
+import { neverShowFlag, nextShowFlag, ZVStorage } from '../startup/storage';
+import { flatAction, props } from './action';
+import { logout } from './auth';
+import { startLoadingPage } from './pages';
+import type { AppThunk } from './store';
+
+export interface PageState {
+  name: string;
+  home: boolean;
+}
+
+export interface SnackbarState {
+  id: number;
+  msg: string;
+}
+
+export interface AppState {
+  offline: boolean;
+  drawerOpened: boolean;
+  page: PageState;
+  snackbar: SnackbarState;
+  authed: boolean;
+  auther: AutherInfo | null;
+  usedServer: ServerItem | null;
+  newNotify: boolean;
+  newVersion: boolean;
+}
+
+export const initialAppState: AppState = {
+  offline: false,
+  drawerOpened: false,
+  page: { name: 'home', home: true },
+  snackbar: { id: 0, msg: '' },
+  authed: false,
+  auther: null,
+  usedServer: null,
+  newNotify: false,
+  newVersion: false,
+};
+
+export const appReset = flatAction('APP/RESET_STATE');
+export const updatePage = flatAction('APP/UPDATE_PAGE', props<{ name: string }>());
+export const updateDrawerState = flatAction('APP/UPDATE_DRAWER_STATE', props<{ opened: boolean }>());
+export const updateOffline = flatAction('APP/UPDATE_OFFLINE', props<{ offline: boolean }>());
+export const updateNotify = flatAction('APP/UPDATE_NOTIFY', props<{ notify: boolean }>());
+export const updateVersion = flatAction('APP/UPDATE_VERSION', props<{ newVersion: boolean }>());
+export const showSnackbar = flatAction('APP/OPEN_SNACKBAR', props<{ msg: string }>());
+export const updateAuthed = flatAction('APP/UPDATE_AUTHED', props<{ authed: boolean }>());
+export const updateAuther = flatAction('APP/UPDATE_AUTHER', props<{ auther: AutherInfo | null }>());
+export const updateUsedServer = flatAction('APP/UPDATE_USED_SERVER', props<{ used: ServerItem | null }>());
+
+export const appSlice = createSlice({
+  name: 'app',
+  initialState: initialAppState,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      // the snackbar counter and the network flag outlive a sign-out: the shell compares the counter
+      // with the last one it showed, and the network watcher reports changes only
+      .addCase(appReset, (state) => ({
+        ...initialAppState,
+        snackbar: state.snackbar,
+        offline: state.offline,
+      }))
+      .addCase(updatePage, (state, { name }) => {
+        state.page = { name, home: name === 'home' };
+      })
+      .addCase(updateDrawerState, (state, { opened }) => {
+        state.drawerOpened = opened;
+      })
+      .addCase(updateOffline, (state, { offline }) => {
+        state.offline = offline;
+      })
+      .addCase(updateNotify, (state, { notify }) => {
+        state.newNotify = notify;
+      })
+      .addCase(updateVersion, (state, { newVersion }) => {
+        state.newVersion = newVersion;
+      })
+      .addCase(showSnackbar, (state, { msg }) => {
+        state.snackbar = { id: state.snackbar.id + 1, msg };
+      })
+      .addCase(updateAuthed, (state, { authed }) => {
+        state.authed = authed;
+      })
+      .addCase(updateAuther, (state, { auther }) => {
+        state.auther = auther;
+      })
+      .addCase(updateUsedServer, (state, { used }) => {
+        state.usedServer = used;
+      });
+  },
+});
+
+/** A stored release newer than this build, not skipped for good; marks it to be shown again next time. */
+function takeReleaseToAnnounce(): boolean {
+  const release = ZVStorage.read<VersionInfo>('version');
+  const build = Number.parseInt(globalEnv?.app_build_number ?? '', 10);
+  if (!release || !(release.build > build)) return false;
+  if (ZVStorage.read('versionShowUp') === neverShowFlag(release.md5)) return false;
+  ZVStorage.write('versionShowUp', nextShowFlag(release.md5));
+  return true;
+}
+
+/** A stored notice not seen for good; marks it seen unless the dialog asks for next time. */
+function takeNoticeToRaise(): boolean {
+  const notice = ZVStorage.read<NotifyInfo>('notify');
+  if (!notice?.id) return false;
+  if (ZVStorage.read('notifyShowUp') === neverShowFlag(notice.id)) return false;
+  ZVStorage.write('notifyShowUp', neverShowFlag(notice.id));
+  return true;
+}
+
+/** A free account over its allowance, or one signed out meanwhile, may not keep the tunnel. */
+async function stopTunnelOverAllowance(): Promise<void> {
+  if (!(await ZVConnect.instance.checkRunning())) return;
+  const info = ZVAuth.instance.autherInfo();
+  if (info?.expired !== true) return;
+  const overLimit = info.traffic.rx + info.traffic.tx > info.traffic.limit;
+  if (overLimit || !ZVAuth.instance.authed()) {
+    ZVConnect.instance.disConnect().catch((error: unknown) => {
+      ZVLog.error(error);
+    });
+  }
+}
+
+/**
+ * Brings the app slice in line with the key store; with `withSync` it also runs the full data sync and
+ * refreshes again after it. The returned promise settles when that second refresh is done.
+ */
+export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
+  return (dispatch, getState) => {
+    const authed = ZVAuth.instance.authed();
+    dispatch(updateAuthed({ authed }));
+    dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
+    if (!authed) return Promise.resolve();
+
+    dispatch(updateUsedServer({ used: ZVStorage.read<ServerItem>('used_server') ?? getAutoServer() }));
+    if (!getState().app.newVersion && takeReleaseToAnnounce()) dispatch(updateVersion({ newVersion: true }));
+    if (!getState().app.newNotify && takeNoticeToRaise()) dispatch(updateNotify({ notify: true }));
+    if (!withSync) return Promise.resolve();
+
+    return ZVRequest.instance.syncFromRemote().then(async (synced) => {
+      if (!synced) return;
+      try {
+        await stopTunnelOverAllowance();
+      } catch (error) {
+        ZVLog.error(error);
+      }
+      await dispatch(fetchLatestData());
+    });
+  };
+}
+
+/** Turns a location hash ("#/servers", already decoded) into a page. */
+export function navigate(hash: string): AppThunk {
+  return (dispatch) => {
+    const name = hash.startsWith('#/') ? hash.slice(2) : hash;
+    dispatch(loadPage(name === '' ? 'home' : name));
+    dispatch(updateDrawerState({ opened: false }));
+  };
+}
+
+export function loadPage(name: string): AppThunk {
+  return (dispatch, getState) => {
+    if (name === 'quit') return;
+    if (name === 'logout') {
+      // sign-out keeps the page it was chosen from
+      const current = getState().app.page.name;
+      dispatch(logout()).catch((error: unknown) => {
+        ZVLog.error(error);
+      });
+      dispatch(updatePage({ name: current }));
+      return;
+    }
+    startLoadingPage(name);
+    dispatch(updatePage({ name }));
+  };
+}

@@ -1,0 +1,101 @@
+// The appRules slice (Android): the proxy mode and one rule per installed app, built from the phone's
+// app listing and the stored ticks. Every change the user makes is written straight to the key store;
+// the connection manager reads the stored rule, not this slice, when it starts a tunnel.
+import { createSlice } from '@reduxjs/toolkit';
+import { globalPlatform } from '../startup/globals';
+import { ZVLog } from '../startup/log';
+import type { AppRule, ProxyMode } from '../startup/platform';
+import { ZVStorage } from '../startup/storage';
+import { flatAction, props } from './action';
+import { rootReducer, type AppThunk, type RootState } from './store';
+
+export interface AppRulesState {
+  mode: ProxyMode;
+  rules: AppRule[];
+}
+
+export const initialAppRulesState: AppRulesState = { mode: 'global', rules: [] };
+
+export const addAppRule = flatAction('APPRULE/ADD_APPRULES', props<{ rule: AppRule }>());
+export const updateProxyMode = flatAction('APPRULE/UPDATE_PROXYMODE', props<{ mode: ProxyMode }>());
+export const updateAppProxy = flatAction('APPRULE/UPDATE_APPRULES', props<{ id: string; proxy: boolean }>());
+/** Part of the vocabulary; nothing dispatches it and the slice ignores it. */
+export const updateAllAppProxy = flatAction('APPRULE/UPDATE_ALLAPPRULES');
+
+export type AppRuleActions = ReturnType<
+  typeof addAppRule | typeof updateProxyMode | typeof updateAppProxy | typeof updateAllAppProxy
+>;
+
+/** A package reported again replaces its earlier rule in place, so the list keys stay unique. */
+function withRule(rules: readonly AppRule[], rule: AppRule): AppRule[] {
+  const index = rules.findIndex((existing) => existing.package === rule.package);
+  if (index === -1) return [...rules, rule];
+  const next = rules.slice();
+  next[index] = rule;
+  return next;
+}
+
+// Plain reducers, not drafts: a rule arrives per installed app, and a draft of the growing list on
+// every arrival costs far more than one array copy.
+export const appRulesSlice = createSlice({
+  name: 'appRules',
+  initialState: initialAppRulesState,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      .addCase(addAppRule, (state, { rule }) => ({ mode: state.mode, rules: withRule(state.rules, rule) }))
+      .addCase(updateProxyMode, (state, { mode }) => ({ mode, rules: state.rules }))
+      .addCase(updateAppProxy, (state, { id, proxy }) => ({
+        mode: state.mode,
+        rules: state.rules.map((rule) => (rule.package === id ? { ...rule, proxy } : rule)),
+      }));
+  },
+});
+
+/** Adds the slice to the store; the proxy rule screen calls it when its module loads. */
+export function injectAppRulesSlice(): void {
+  appRulesSlice.injectInto(rootReducer);
+}
+
+export function selectAppRules(state: RootState): AppRulesState {
+  return state.appRules ?? initialAppRulesState;
+}
+
+/** The stored mode first, then one rule per app as the platform reports it, with its stored tick. */
+export function fetchAppRules(): AppThunk {
+  return (dispatch) => {
+    const stored = ZVStorage.read<AppRule[]>('apprules') ?? [];
+    const ticked = new Map(stored.map((rule) => [rule.package, rule.proxy]));
+    const mode = ZVStorage.read<ProxyMode>('rule_mode');
+    if (mode) dispatch(updateProxyMode({ mode }));
+    if (!globalPlatform) {
+      ZVLog.error(new Error('no platform to list the installed apps'));
+      return;
+    }
+    globalPlatform.listApps(
+      (name, packageName, icon) => {
+        const proxy = ticked.get(packageName) ?? false;
+        dispatch(addAppRule({ rule: { name, package: packageName, icon, proxy } }));
+      },
+      (error) => {
+        ZVLog.error(error);
+      },
+    );
+  };
+}
+
+export function saveProxyMode(mode: ProxyMode): AppThunk {
+  return () => {
+    ZVStorage.write('rule_mode', mode);
+  };
+}
+
+/** Stores the ticked apps alone, without their names and icons, which always come from the platform. */
+export function saveAppRules(): AppThunk {
+  return (_dispatch, getState) => {
+    const saved = selectAppRules(getState())
+      .rules.filter((rule) => rule.proxy)
+      .map((rule) => ({ package: rule.package, proxy: true, icon: '', name: '' }));
+    ZVStorage.write('apprules', saved);
+  };
+}

@@ -1,0 +1,202 @@
+// The authentication flow: which form is shown, the field errors, the submitting state and the kind of
+// confirmation mail awaited; the thunks that submit the forms and sign the user out.
+import { createSlice } from '@reduxjs/toolkit';
+import { ZVConnect } from '../connection/connect';
+import { ZVAuth, type MailSendType, type UserCredential } from '../services/auth';
+import { ZVRequest } from '../services/request';
+import { ZVError } from '../startup/error';
+import { ZVLog } from '../startup/log';
+import { flatAction, props } from './action';
+import { appReset, fetchLatestData } from './app';
+import { reportFailure } from './report';
+import type { AppThunk } from './store';
+
+export type AuthView = 'auth' | 'register' | 'reset' | 'emailconfirm' | 'devicebind';
+
+export interface FormError {
+  email: string;
+  password: string;
+}
+
+export interface AuthState {
+  view: AuthView;
+  error: FormError;
+  submiting: boolean;
+  confirmType: MailSendType;
+}
+
+export const initialAuthState: AuthState = {
+  view: 'auth',
+  error: { email: '', password: '' },
+  submiting: false,
+  confirmType: 'LOGIN_ACTIVE',
+};
+
+export const authReset = flatAction('AUTH/RESET_STATE');
+export const startSubmiting = flatAction('AUTH/START_SUBMITING');
+export const endSubmiting = flatAction('AUTH/END_SUBMITING');
+export const updateFormError = flatAction('AUTH/UPDATE_FORMERROR', props<{ email: string; pwd: string }>());
+export const updateView = flatAction('AUTH/UPDATE_VIEW', props<{ view: AuthView }>());
+export const updateConfirmType = flatAction('AUTH/UPDATE_CONFIRMTYPE', props<{ mt: MailSendType }>());
+
+export type AuthActions = ReturnType<
+  | typeof authReset
+  | typeof startSubmiting
+  | typeof endSubmiting
+  | typeof updateFormError
+  | typeof updateView
+  | typeof updateConfirmType
+>;
+
+export const authSlice = createSlice({
+  name: 'auth',
+  initialState: initialAuthState,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      .addCase(authReset, () => initialAuthState)
+      .addCase(startSubmiting, (state) => {
+        state.submiting = true;
+      })
+      .addCase(endSubmiting, (state) => {
+        state.submiting = false;
+      })
+      .addCase(updateFormError, (state, { email, pwd }) => {
+        state.error = { email, password: pwd };
+      })
+      .addCase(updateView, (state, { view }) => {
+        state.view = view;
+      })
+      .addCase(updateConfirmType, (state, { mt }) => {
+        state.confirmType = mt;
+      });
+  },
+});
+
+const WORD = '[^<>()\\[\\]\\\\.,;:\\s@"]+';
+const LOCAL_PART = `(?:${WORD}(?:\\.${WORD})*|".+")`;
+const ADDRESS_LITERAL = '\\[\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\]';
+const HOST_NAME = '(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,}';
+const EMAIL_PATTERN = new RegExp(`^${LOCAL_PART}@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`);
+
+export function emailValid(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 16;
+
+/** The catalogue keys of the two field errors, empty for none. */
+export function validateCredential(credential: UserCredential): { email: string; pwd: string } {
+  const { length } = credential.password;
+  return {
+    email: emailValid(credential.email) ? '' : 'error.fmt.email',
+    pwd: length < PASSWORD_MIN || length > PASSWORD_MAX ? 'error.fmt.pwd' : '',
+  };
+}
+
+function mailRequest(credential: UserCredential, type: MailSendType): Promise<boolean> {
+  return ZVAuth.instance.sendEmail(credential, type);
+}
+
+async function syncOrFail(): Promise<void> {
+  if (!(await ZVRequest.instance.syncFromRemote())) throw new ZVError('error.server.unknow');
+}
+
+async function submitView(
+  view: AuthView,
+  credential: UserCredential,
+  confirmType: MailSendType,
+  dispatch: Parameters<AppThunk>[0],
+): Promise<void> {
+  const auth = ZVAuth.instance;
+  switch (view) {
+    case 'auth': {
+      if (!(await auth.auth(credential))) throw new ZVError('error.server.auth');
+      await syncOrFail();
+      if (auth.authed()) {
+        await dispatch(fetchLatestData());
+        return;
+      }
+      const next = auth.autherInfo()?.status === 'DEVICE_LIMIT' ? 'devicebind' : 'emailconfirm';
+      dispatch(updateView({ view: next }));
+      dispatch(updateConfirmType({ mt: 'LOGIN_ACTIVE' }));
+      // the confirmation form offers Resend; this first mail's answer is not shown
+      void mailRequest(credential, 'LOGIN_ACTIVE');
+      return;
+    }
+    case 'register':
+      if (!(await auth.createUserAndAuth(credential))) throw new ZVError('error.server.register');
+      dispatch(updateView({ view: 'emailconfirm' }));
+      dispatch(updateConfirmType({ mt: 'LOGIN_ACTIVE' }));
+      await mailRequest(credential, 'LOGIN_ACTIVE');
+      return;
+    case 'reset':
+      if (!(await mailRequest(credential, 'PASSWORD_RESET'))) throw new ZVError('error.mail.falied');
+      dispatch(updateView({ view: 'emailconfirm' }));
+      dispatch(updateConfirmType({ mt: 'PASSWORD_RESET' }));
+      return;
+    case 'emailconfirm':
+    case 'devicebind':
+      throw new ZVError(
+        (await mailRequest(credential, confirmType)) ? 'error.mail.successful' : 'error.mail.falied',
+      );
+  }
+}
+
+/** Submits the form of `view`; on the confirmation forms this is the Resend link. */
+export function commitForm(view: AuthView, email: string, password: string): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const credential: UserCredential = { email, password };
+    const errors = validateCredential(credential);
+    dispatch(updateFormError(errors));
+    if (errors.email !== '' || errors.pwd !== '') return;
+
+    dispatch(startSubmiting());
+    try {
+      await submitView(view, credential, getState().auth.confirmType, dispatch);
+    } catch (error) {
+      reportFailure(error);
+    }
+    dispatch(endSubmiting());
+  };
+}
+
+/** The Next button of the confirmation forms. */
+export function checkEmailConfirm(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    if (getState().auth.confirmType === 'PASSWORD_RESET') {
+      dispatch(updateView({ view: 'auth' }));
+      return;
+    }
+    dispatch(startSubmiting());
+    try {
+      await syncOrFail();
+      if (!ZVAuth.instance.authed()) throw new ZVError('error.server.emailnotconfirm');
+      await dispatch(fetchLatestData());
+    } catch (error) {
+      reportFailure(error);
+    }
+    dispatch(endSubmiting());
+  };
+}
+
+/**
+ * Stops the tunnel, signs the local account out and resets the app and auth slices. With no account
+ * stored it rejects with "autherinfo is nil" and leaves both slices as they were.
+ */
+export function logout(): AppThunk<Promise<void>> {
+  return (dispatch) => {
+    ZVConnect.instance.disConnect().catch((error: unknown) => {
+      ZVLog.error(error);
+    });
+    try {
+      ZVAuth.instance.quitAuth();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    dispatch(appReset());
+    dispatch(authReset());
+    return Promise.resolve();
+  };
+}

@@ -1,0 +1,43 @@
+// The servers slice: the list that the servers screen offers, the automatic entry first.
+import { createSlice } from '@reduxjs/toolkit';
+import { getAutoServer } from '../connection/connect';
+import type { ServerItem } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { flatAction, props } from './action';
+import { rootReducer, type AppThunk, type RootState } from './store';
+
+export interface ServersState {
+  items: ServerItem[] | null;
+}
+
+export const initialServersState: ServersState = { items: null };
+
+export const updateServers = flatAction('SERVERS/UPDATE_SERVERS', props<{ servers: ServerItem[] | null }>());
+
+export type ServersActions = ReturnType<typeof updateServers>;
+
+export const serversSlice = createSlice({
+  name: 'servers',
+  initialState: initialServersState,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder.addCase(updateServers, (_state, { servers }) => ({ items: servers ? [...servers] : null }));
+  },
+});
+
+/** Adds the slice to the store; the servers screen calls it when its module loads. */
+export function injectServersSlice(): void {
+  serversSlice.injectInto(rootReducer);
+}
+
+export function selectServers(state: RootState): ServerItem[] | null {
+  return (state.servers ?? initialServersState).items;
+}
+
+/** Loads the stored list behind a fresh automatic entry; the stored list is left as it is. */
+export function fetchServersFromLocal(): AppThunk {
+  return (dispatch) => {
+    const stored = ZVStorage.read<ServerItem[]>('servers');
+    dispatch(updateServers({ servers: stored ? [getAutoServer(), ...stored] : null }));
+  };
+}

@@ -1,0 +1,34 @@
+// The one store: "app", "auth" and "home" from the start; "servers", "appRules" and "products" are
+// injected by the screen modules that need them, through the helpers of their slice modules.
+import { combineSlices, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
+import { appSlice } from './app';
+import type { AppRulesState } from './app_rules';
+import { authSlice } from './auth';
+import { homeSlice } from './home';
+import type { ProductsState } from './products';
+import type { ServersState } from './servers';
+
+export interface LazyLoadedSlices {
+  servers: ServersState;
+  appRules: AppRulesState;
+  products: ProductsState;
+}
+
+export const rootReducer = combineSlices(
+  appSlice,
+  authSlice,
+  homeSlice,
+).withLazyLoadedSlices<LazyLoadedSlices>();
+
+export type RootState = ReturnType<typeof rootReducer>;
+
+/** A fresh store; each test makes its own. */
+export function makeStore(preloadedState?: Partial<RootState>) {
+  return configureStore({ reducer: rootReducer, preloadedState });
+}
+
+export type AppStore = ReturnType<typeof makeStore>;
+export type AppDispatch = AppStore['dispatch'];
+export type AppThunk<R = void> = ThunkAction<R, RootState, unknown, UnknownAction>;
+
+export const store: AppStore = makeStore();

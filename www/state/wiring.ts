@@ -1,0 +1,20 @@
+// Connects the store to the two hooks below it: user messages go to the snackbar, and the request
+// layer's refusal of the access token signs the user out.
+import { ZVRequest } from '../services/request';
+import { ZVError } from '../startup/error';
+import { ZVLog } from '../startup/log';
+import { showSnackbar } from './app';
+import { logout } from './auth';
+import type { AppStore } from './store';
+
+export function wireStore(store: AppStore): void {
+  ZVError.setSnackbarHook((msg) => {
+    store.dispatch(showSnackbar({ msg }));
+  });
+  ZVRequest.setLogoutHook(() => {
+    // a token refused before any account was stored leaves nothing to sign out
+    store.dispatch(logout()).catch((error: unknown) => {
+      ZVLog.log(error);
+    });
+  });
+}
