@@ -17,6 +17,19 @@ async function fetchCatalogue(lang: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
+const HTML_ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Typed values cannot add markup; '/' stays so hash links read as passed in plain text too. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] ?? char);
+}
+
 let instance: i18n | null = null;
 let ready: Promise<void> | null = null;
 
@@ -36,7 +49,7 @@ async function setUp(loader: CatalogueLoader, lang: string | undefined): Promise
       caches: [],
       convertDetectedLanguage: pickLanguage,
     },
-    interpolation: { escapeValue: true },
+    interpolation: { escapeValue: true, escape: escapeHtml },
     returnNull: false,
   });
   const current = pickLanguage(created.language);

@@ -1,0 +1,15 @@
+// The base of every screen and dialog: catalogue lookups and the `active` flag the shell sets.
+import { LitElement } from 'lit';
+import { property } from 'lit/decorators.js';
+import { Translator, type TranslationValues } from '../startup/translator';
+
+export class BaseElement extends LitElement {
+  /** Set by the shell on the screen in view; reflected so styles and tests can see it. */
+  @property({ type: Boolean, reflect: true }) active = false;
+
+  t(key: string, values?: TranslationValues): string {
+    return Translator.t(key, values);
+  }
+}
+
+export { BaseElement as baseElement };

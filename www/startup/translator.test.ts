@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Translator, getCurrentLang, pickLanguage } from './translator';
+
+function loadFromDisk(lang: string): Promise<Record<string, unknown>> {
+  const text = readFileSync(`www/assets/locales/${lang}/app.json`, 'utf8');
+  return Promise.resolve(JSON.parse(text) as Record<string, unknown>);
+}
+
+afterEach(() => {
+  Translator.reset();
+});
+
+describe('Translator lookups', () => {
+  it.each([
+    ['en-US', 'label.pay.tip_pc', { type: 'wechat' }, '请使用Wechat Pay扫描二维码支付'],
+    ['zh-CN', 'label.pay.tip_pc', { type: 'wechat' }, '请使用微信支付扫描二维码支付'],
+    ['en-US', 'label.pay.tip_mobile', { type: 'alipay' }, '请截屏后打开Alipay扫一扫 -> 从相册选取二维码图片'],
+    ['en-US', 'label.pay.lc', { min: '04', sec: '09' }, '二维码有效时间: 04分09秒'],
+    ['en-US', 'label.version', { version: '1.1.22' }, 'Version 1.1.22'],
+    ['zh-CN', 'label.pay.price', { price: 30 }, '30 元'],
+    ['en-US', 'button.nextshow', undefined, '下次提示'],
+    [
+      'en-US',
+      'label.emailconfirm',
+      { email: 'a@b.cn' },
+      '账号激活邮件已发送至您的邮箱a@b.cn，请查收并确认,未收到邮件请检查垃圾邮件',
+    ],
+    ['zh-CN', 'tray.connected', undefined, '连接成功'],
+  ])('%s %s', async (lang, key, values, expected) => {
+    await Translator.start(loadFromDisk, lang);
+    expect(Translator.t(key, values)).toBe(expected);
+  });
+
+  it('keeps catalogue markup and fills hash links as passed', async () => {
+    await Translator.start(loadFromDisk, 'en-US');
+    expect(Translator.t('label.traffic_used', { mb: 0, link: '#/products' })).toBe(
+      'Remaining data 0MB  <a href="#/products" tabindex="-1">Upgrade</a>',
+    );
+  });
+
+  it('escapes typed values so they cannot add markup or nest keys', async () => {
+    await Translator.start(loadFromDisk, 'en-US');
+    const text = Translator.t('label.emailconfirm', {
+      email: '<img src=x onerror="go()">$t(label.description)',
+    });
+    expect(text).toContain('&lt;img src=x onerror=&quot;go()&quot;&gt;$t(label.description)');
+    expect(text).not.toContain('<');
+    expect(Translator.t('label.description', { email: "o'neil@x.io" })).toContain(
+      '<a href="mailto:o&#39;neil@x.io">',
+    );
+  });
+
+  it('answers the empty key and unknown keys without failing', async () => {
+    await Translator.start(loadFromDisk, 'en-US');
+    expect(Translator.t('')).toBe('');
+    expect(Translator.t('label.title.nowhere')).toBe('label.title.nowhere');
+  });
+});
+
+describe('Translator set-up', () => {
+  it.each([
+    ['zh', 'zh-CN'],
+    ['zh-TW', 'zh-CN'],
+    ['ZH-hant-HK', 'zh-CN'],
+    ['en-GB', 'en-US'],
+    ['fr', 'en-US'],
+    [undefined, 'en-US'],
+  ])('takes %s as %s', async (detected, lang) => {
+    expect(pickLanguage(detected)).toBe(lang);
+    const asked: string[] = [];
+    await Translator.start((l) => {
+      asked.push(l);
+      return loadFromDisk(l);
+    }, detected ?? 'xx');
+    expect(asked).toEqual([lang]);
+    expect(getCurrentLang()).toBe(lang);
+  });
+
+  it('fails onceI18nReady when the catalogue cannot be loaded', async () => {
+    const started = Translator.start(
+      () => Promise.reject(new Error('catalogue en-US failed with HTTP 404')),
+      'en',
+    );
+    await expect(Translator.onceI18nReady).rejects.toThrow('HTTP 404');
+    await expect(started).rejects.toThrow('HTTP 404');
+  });
+});
