@@ -1,0 +1,302 @@
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './server';
+
+interface Answer {
+  status: number;
+  body: { data?: Record<string, unknown> | null; errors?: { message: string }[] };
+}
+
+async function gql(
+  service: RunningService,
+  query: string,
+  variables: Record<string, unknown> = {},
+  token?: string,
+): Promise<Answer> {
+  const response = await fetch(`${service.url}/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? 'null'}` },
+    body: JSON.stringify({ query, variables }),
+  });
+  return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+const DEVICE = { appVer: '1.1.22', platform: 'ANDROID', uuid: 'dev-1' };
+const SIGN_IN = 'mutation ($c: UserCredential!, $d: NewDevice!) { authUser(credential: $c, newDevice: $d) }';
+const CONNECT =
+  'mutation ($id: String!) { ssRequestConnect(serverId: $id) { host port password method token } }';
+
+/** Registers and signs in; activates the account unless told otherwise. */
+async function account(service: RunningService, email: string, activate = true): Promise<string> {
+  const password = 'secret12';
+  await gql(service, 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }', {
+    u: { email, password, channelName: '10000', source: 'ANDROID' },
+  });
+  const signIn = await gql(service, SIGN_IN, { c: { email, password }, d: DEVICE });
+  const token = signIn.body.data?.authUser as string;
+  if (activate) {
+    const hash = createHmac('sha256', 'LOGIN_ACTIVE')
+      .update(email + password)
+      .digest('base64');
+    await gql(
+      service,
+      'mutation ($c: UserCredential!, $h: String!) { sendMail(credential: $c, type: LOGIN_ACTIVE, hash: $h) }',
+      { c: { email, password }, h: hash },
+      token,
+    );
+    const mail = service.mailbox().find((m) => m.to === email);
+    service.followMailLink(mail?.link ?? '');
+  }
+  return token;
+}
+
+describe('service simulator', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ port: 0, dbFile: ':memory:' });
+  });
+  afterAll(() => service.close());
+
+  it('seeds servers in about twenty countries, three products and every setting flag', async () => {
+    const { body } = await gql(
+      service,
+      '{ servers { id flag } products { price } globalSetting { createUser alipay wechat alipaySdk wechatSdk } notify { id } version { build md5 } }',
+    );
+    const servers = body.data?.servers as { id: string; flag: string }[];
+    expect(new Set(servers.map((s) => s.flag)).size).toBeGreaterThanOrEqual(20);
+    expect(servers.every((s) => /^[a-z]{2}$/.test(s.flag))).toBe(true);
+    expect(body.data?.products).toEqual([{ price: '15.00' }, { price: '40.00' }, { price: '150.00' }]);
+    expect(body.data?.globalSetting).toEqual({
+      createUser: true,
+      alipay: true,
+      wechat: true,
+      alipaySdk: true,
+      wechatSdk: false,
+    });
+    expect(body.data?.version).toMatchObject({
+      build: 23,
+      md5: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+    });
+  });
+
+  it.each([
+    ['a malformed document', '{ servers { id ', {}],
+    ['an unknown field', '{ servers { id secret } }', {}],
+    ['a number for a string', 'query ($id: String!) { orderStatus(orderId: $id) { status } }', { id: 5 }],
+    [
+      'an unknown mail type',
+      'mutation ($c: UserCredential!) { sendMail(credential: $c, type: SPAM, hash: "x") }',
+      { c: { email: 'a@example.com', password: 'x' } },
+    ],
+    [
+      'an over-long e-mail',
+      SIGN_IN,
+      { c: { email: `${'a'.repeat(250)}@example.com`, password: 'x' }, d: DEVICE },
+    ],
+    [
+      'an over-long password',
+      SIGN_IN,
+      { c: { email: 'a@example.com', password: 'p'.repeat(200) }, d: DEVICE },
+    ],
+    [
+      'a device without identifier',
+      SIGN_IN,
+      { c: { email: 'a@example.com', password: 'x' }, d: { ...DEVICE, uuid: '' } },
+    ],
+    [
+      'a short new password',
+      'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }',
+      { u: { email: 'short@example.com', password: '12345', channelName: '1', source: 'IOS' } },
+    ],
+  ])('answers %s with GraphQL errors', async (_name, query, variables) => {
+    const { status, body } = await gql(service, query, variables);
+    expect(status).toBeLessThan(500);
+    expect(body.errors?.length).toBeGreaterThan(0);
+    expect(body.errors?.[0]?.message).not.toBe('Unexpected error.');
+  });
+
+  it('survives a client that disconnects mid-request, and a body that is not JSON', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => {
+        socket.write(
+          'POST /query HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"query":"{ ser',
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    const garbage = await fetch(`${service.url}/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"query": ',
+    });
+    expect(garbage.status).toBe(400);
+    expect((await gql(service, '{ globalSetting { createUser } }')).body.data).toEqual({
+      globalSetting: { createUser: true },
+    });
+  });
+
+  it('refuses a missing or unknown token with "Access denied"', async () => {
+    for (const token of [undefined, 'forged']) {
+      const { body } = await gql(service, '{ autherInfo { email } }', {}, token);
+      expect(body.errors?.map((e) => e.message)).toEqual(['Access denied']);
+    }
+  });
+
+  it('hands out tunnel settings that reach the local endpoint, to active accounts only', async () => {
+    const inactive = await account(service, 'idle@example.com', false);
+    expect((await gql(service, CONNECT, { id: 'auto' }, inactive)).body.errors?.[0]?.message).toBe(
+      'Account not active',
+    );
+
+    const token = await account(service, 'tunnel@example.com');
+    const { body } = await gql(service, CONNECT, { id: 'auto' }, token);
+    const settings = body.data?.ssRequestConnect as {
+      host: string;
+      port: number;
+      password: string;
+      token: string;
+    };
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: service.tunnel.port,
+      method: 'chacha20-ietf-poly1305',
+    });
+    expect(settings.password).not.toBe(settings.token);
+    expect(service.accounts().find((a) => a.email === 'tunnel@example.com')?.lastServerId).toBe('auto');
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(settings.port, settings.host, () => {
+        socket.end();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+
+    await gql(service, CONNECT, { id: 'jp-tyo-1' }, token);
+    expect(service.accounts().find((a) => a.email === 'tunnel@example.com')?.lastServerId).toBe('jp-tyo-1');
+    expect((await gql(service, CONNECT, { id: 'moon-1' }, token)).body.errors?.[0]?.message).toBe(
+      'Unknown server',
+    );
+  });
+
+  it('adds used traffic through the developer control', async () => {
+    const token = await account(service, 'heavy@example.com');
+    const response = await fetch(`${service.url}/dev/accounts/traffic`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'heavy@example.com', rx: 400_000_000, tx: 200_000_000 }),
+    });
+    expect(response.status).toBe(200);
+    const { body } = await gql(service, '{ autherInfo { traffic { rx tx limit } } }', {}, token);
+    expect(body.data?.autherInfo).toEqual({
+      traffic: { rx: 400_000_000, tx: 200_000_000, limit: 524_288_000 },
+    });
+
+    const bad = await fetch(`${service.url}/dev/accounts/traffic`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=heavy%40example.com&rx=-5',
+    });
+    expect(bad.status).toBe(400);
+  });
+
+  it('switches settings, the notice and the release by form or JSON', async () => {
+    const form = await fetch(`${service.url}/dev/settings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'release=false&wechatSdk=true',
+      redirect: 'manual',
+    });
+    expect(form.status).toBe(303);
+    const json = await fetch(`${service.url}/dev/settings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hostileNotice: true }),
+    });
+    expect(await json.json()).toMatchObject({ release: false, wechatSdk: true, hostileNotice: true });
+    const { body } = await gql(service, '{ version { build } notify { body } globalSetting { wechatSdk } }');
+    expect(body.data?.version).toBeNull();
+    expect(body.data?.globalSetting).toEqual({ wechatSdk: true });
+    expect((body.data?.notify as { body: string }).body).toMatch(/<script>.*onerror=/s);
+
+    const unknown = await fetch(`${service.url}/dev/settings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ everything: true }),
+    });
+    expect(unknown.status).toBe(400);
+    service.setSetting('release', true);
+    service.setSetting('wechatSdk', false);
+    service.setSetting('hostileNotice', false);
+  });
+
+  it('escapes every value on the developer pages', async () => {
+    const token = await account(service, 'host@example.com');
+    const name = '<script>alert(1)</script>';
+    const hash = createHmac('sha256', 'INVITE_FRIEND').update(`"<img>"@example.com${name}`).digest('base64');
+    const sent = await gql(
+      service,
+      'mutation ($c: UserCredential!, $h: String!) { sendMail(credential: $c, type: INVITE_FRIEND, hash: $h) }',
+      { c: { email: '"<img>"@example.com', password: name }, h: hash },
+      token,
+    );
+    expect(sent.body.data).toEqual({ sendMail: true });
+    const page = await (await fetch(`${service.url}/dev/mail`)).text();
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt; (host@example.com)');
+    expect(page).toContain('&quot;&lt;img&gt;&quot;@example.com');
+    expect(page).not.toContain('<script>');
+    expect(page).toMatch(/<a href="http:\/\/127\.0\.0\.1:\d+\/dev\/mail\/[\w-]+">/);
+  });
+
+  it('answers unknown developer links and orders with 404', async () => {
+    expect((await fetch(`${service.url}/dev/mail/nope`)).status).toBe(404);
+    expect((await fetch(`${service.url}/dev/orders/nope/pay`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('opens CORS to local pages only, with the two headers the client sends', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/query`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,fingerprint,content-type',
+        },
+      });
+    const local = await preflight('http://localhost:5173');
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(local.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('fingerprint');
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('service simulator start-up', () => {
+  it('keeps its data in the file across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-service-'));
+    try {
+      const dbFile = join(dir, 'nested', 'service.sqlite');
+      const first = await startService({ port: 0, dbFile });
+      const token = await account(first, 'kept@example.com');
+      await first.close();
+      const second = await startService({ port: 0, dbFile });
+      expect((await gql(second, '{ autherInfo { status } }', {}, token)).body.data).toEqual({
+        autherInfo: { status: 'ACTIVE' },
+      });
+      expect(second.accounts()).toHaveLength(1);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('listens on a loopback address only', async () => {
+    await expect(startService({ port: 0, dbFile: ':memory:', host: '0.0.0.0' })).rejects.toThrow('loopback');
+  });
+});
