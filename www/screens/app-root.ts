@@ -27,8 +27,10 @@ import './home-view';
 import './getfreedata-dialog';
 import './notify-dialog';
 import { fetchLatestData, navigate, updateDrawerState, updateOffline } from '../state/app';
+import { registerPageLoader } from '../state/pages';
 import type { RootState } from '../state/store';
 import { isAndroid } from '../startup/env';
+import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
 initialize({ mode: 'md' });
@@ -49,7 +51,23 @@ for (const define of [
   define();
 }
 
+// The other screens load on first navigation; each module injects its own slice.
+registerPageLoader('servers', () => import('./servers-view'));
+registerPageLoader('apprule', () => import('./app-rules-view'));
+registerPageLoader('products', () => import('./products-view'));
+registerPageLoader('about', () => import('./about-view'));
+
 const SNACKBAR_MS = 5000;
+
+// The catalogue has no words for the two icon-only header buttons; assistive technology needs a name.
+const ICON_BUTTON_NAMES: Record<string, { menu: string; back: string } | undefined> = {
+  'en-US': { menu: 'Menu', back: 'Back' },
+  'zh-CN': { menu: '菜单', back: '返回' },
+};
+
+function iconButtonName(button: 'menu' | 'back'): string {
+  return (ICON_BUTTON_NAMES[getCurrentLang()] ?? { menu: 'Menu', back: 'Back' })[button];
+}
 
 interface MenuEntry {
   name: string;
@@ -193,7 +211,7 @@ export class AppRoot extends baseElement {
   gotoPage(name = 'home'): void {
     const route = `#/${name}`;
     if (name !== 'logout' && name !== 'quit') window.history.pushState({}, '', route);
-    void this.store.dispatch(navigate(route));
+    this.store.dispatch(navigate(route));
   }
 
   goBack(): void {
@@ -202,7 +220,7 @@ export class AppRoot extends baseElement {
 
   protected override firstUpdated(): void {
     installRouter((location) => {
-      void this.store.dispatch(navigate(decodeURIComponent(location.hash)));
+      this.store.dispatch(navigate(decodeURIComponent(location.hash)));
     });
     installOfflineWatcher((offline) => {
       this.store.dispatch(updateOffline({ offline }));
@@ -250,10 +268,10 @@ export class AppRoot extends baseElement {
   }
 
   private async closeToasts(): Promise<void> {
-    const open = [this.snackbar, this.networkNotice];
+    const open = [this.snackbar, this.networkNotice].filter((toast) => toast !== null);
     this.snackbar = null;
     this.networkNotice = null;
-    await Promise.all(open.map((toast) => toast?.dismiss()));
+    await Promise.all(open.map((toast) => toast.dismiss()));
   }
 
   private async presentToast(id: string, message: string, duration: number): Promise<HTMLIonToastElement> {
@@ -268,22 +286,22 @@ export class AppRoot extends baseElement {
     return toast;
   }
 
-  private _menuButtonClicked(): void {
+  private readonly _menuButtonClicked = (): void => {
     if (this._home) this.store.dispatch(updateDrawerState({ opened: true }));
     else this.goBack();
-  }
+  };
 
-  private _menu2ButtonClicked(): void {
+  private readonly _menu2ButtonClicked = (): void => {
     if (isAndroid) this.gotoPage('apprule');
-  }
+  };
 
   private _navSelectedChanged(selection: string): void {
     if (selection !== '' && selection !== this._page) this.gotoPage(selection);
   }
 
-  private _getFreeDataClicked(): void {
+  private readonly _getFreeDataClicked = (): void => {
     this.querySelector('getfreedata-dialog')?.toggle();
-  }
+  };
 
   private _drawerOpenedChanged(opened: boolean): void {
     this.store.dispatch(updateDrawerState({ opened }));
@@ -334,10 +352,7 @@ export class AppRoot extends baseElement {
     return html`<ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button
-            aria-label=${home ? this.t('label.title.app') : this.t('label.title.home')}
-            @click=${this._menuButtonClicked}
-          >
+          <ion-button aria-label=${iconButtonName(home ? 'menu' : 'back')} @click=${this._menuButtonClicked}>
             <img class="icon" src=${home ? 'assets/icons/menu.svg' : 'assets/icons/arrow_back.svg'} alt="" />
           </ion-button>
         </ion-buttons>

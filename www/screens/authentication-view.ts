@@ -9,14 +9,14 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { baseElement } from './base-element';
 import { StoreController } from './store-controller';
-import { checkEmailConfirm, commitForm, updateView } from '../state/auth';
+import { checkEmailConfirm, commitForm, updateView, type AuthView } from '../state/auth';
 import type { RootState } from '../state/store';
 
 defineInput();
 defineButton();
 defineProgressBar();
 
-const CONFIRM_VIEWS = new Set(['emailconfirm', 'devicebind']);
+const CONFIRM_VIEWS = new Set<AuthView>(['emailconfirm', 'devicebind']);
 // The service accepts no longer address; the counter needs a maximum to show.
 const EMAIL_MAX_LENGTH = 254;
 
@@ -89,7 +89,7 @@ export class AuthenticationView extends baseElement {
     }
   `;
 
-  @state() private _view = 'auth';
+  @state() private _view: AuthView = 'auth';
   @state() private _emailError = '';
   @state() private _passwordError = '';
   @state() private _submiting = false;
@@ -122,7 +122,7 @@ export class AuthenticationView extends baseElement {
     if (this.passwordInput) this.passwordInput.value = '';
   }
 
-  private _submit(): void {
+  private readonly _submit = (): void => {
     if (CONFIRM_VIEWS.has(this._view)) {
       void this.store.dispatch(checkEmailConfirm());
       return;
@@ -130,7 +130,7 @@ export class AuthenticationView extends baseElement {
     this._email = String(this.emailInput?.value ?? '');
     this._password = String(this.passwordInput?.value ?? '');
     void this.store.dispatch(commitForm(this._view, this._email, this._password));
-  }
+  };
 
   /** Links never navigate, and do nothing at all while a submission runs. */
   private linkTo(action: () => void) {
@@ -144,7 +144,7 @@ export class AuthenticationView extends baseElement {
     void this.store.dispatch(commitForm(this._view, this._email, this._password));
   });
 
-  private switchTo(view: string) {
+  private switchTo(view: AuthView) {
     return this.linkTo(() => {
       this.store.dispatch(updateView({ view }));
     });

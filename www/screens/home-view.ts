@@ -83,7 +83,7 @@ export class HomeView extends baseElement {
     void this.store.dispatch(recoverConnectionStatus());
   }
 
-  private _toggle(): void {
+  private readonly _toggle = (): void => {
     const server = this.usedServer;
     const auther = this.auther;
     if (!server || !auther || this._connectState === 'CONNECTING') return;
@@ -96,7 +96,7 @@ export class HomeView extends baseElement {
       return;
     }
     void this.store.dispatch(zvConnect(server));
-  }
+  };
 
   private renderAllowance(auther: AutherInfo) {
     if (!auther.expired) return this.t('label.product.paid_detail_traffic');
