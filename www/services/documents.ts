@@ -1,4 +1,5 @@
-// Every GraphQL document the user interface sends; a test validates each against the service's schema.
+// The GraphQL documents of the service client; a test validates each against the service's schema,
+// together with the connection manager's own `REQUEST_CONNECT`.
 
 const SERVER_FIELDS = 'id name detail flag';
 const PRODUCT_FIELDS = 'id name detail price';
@@ -34,6 +35,3 @@ export const SDK_ORDER_PRODUCT_MUTATION =
 
 export const ORDER_STATUS_QUERY =
   'query($orderId: String!){ orderStatus(orderId: $orderId){ status lifeCycle } }';
-
-export const REQUEST_CONNECT_MUTATION =
-  'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }';
