@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ZVAuth } from '../services/auth';
+import type { Harness } from '../services/testing';
+import type { ServerItem } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { freshWorld, signUpActive, startWorldHarness, useLanguage, type StateWorld } from '../state/testing';
+import { getAutoServer, REQUEST_CONNECT, statusOfCode, ZVConnect, type ConnectionStatus } from './connect';
+
+const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+const credential = { email: 'tunnel@example.com', password: 'secret12' };
+const manager = () => ZVConnect.instance;
+
+describe('ZVConnect', () => {
+  let h: Harness;
+  let w: StateWorld;
+  let statuses: ConnectionStatus[];
+  const onStatus = (status: ConnectionStatus): void => {
+    statuses.push(status);
+  };
+
+  beforeAll(async () => {
+    h = await startWorldHarness();
+    freshWorld(h);
+    await signUpActive(h.service, credential);
+  });
+  afterAll(() => h.close());
+
+  async function signedInWorld(platform: string): Promise<StateWorld> {
+    const world = freshWorld(h, { platform });
+    statuses = [];
+    expect(await ZVAuth.instance.auth(credential)).toBe(true);
+    return world;
+  }
+
+  beforeEach(async () => {
+    w = await signedInWorld('ANDROID');
+  });
+
+  it('maps the host codes and refuses any other', () => {
+    expect([0, 1, 2].map(statusOfCode)).toEqual(['CONNECTED', 'DISCONNECTED', 'CONNECTING']);
+    for (const code of [3, -1, 0.5]) expect(() => statusOfCode(code)).toThrow('Unknow connection status');
+  });
+
+  it('sends the requestConnect document and hands the settings to the host, never to the key store or log', async () => {
+    expect(REQUEST_CONNECT).toBe(
+      'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }',
+    );
+    await manager().connect(tokyo, onStatus);
+    const tunnel = w.host.lastTunnel;
+    expect(tunnel?.serverId).toBe('jp-tyo-1');
+    expect(Object.keys(tunnel?.config ?? {})).toEqual([
+      'name',
+      'host',
+      'port',
+      'password',
+      'accessToken',
+      'method',
+    ]);
+    expect(tunnel?.config).toMatchObject({
+      name: 'Japan',
+      host: h.service.tunnel.host,
+      port: h.service.tunnel.port,
+    });
+    expect(h.service.requests.at(-1)?.operationName).toBe('requestConnect');
+    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+
+    const secret = String(tunnel?.config.password);
+    expect(secret.length).toBeGreaterThan(0);
+    expect(JSON.stringify(w.logs)).not.toContain(secret);
+    const stored = ['used_server', 'servers', 'autherInfo'].map((key) => JSON.stringify(ZVStorage.read(key)));
+    expect(stored.join()).not.toContain(secret);
+
+    await expect.poll(() => statuses).toEqual(['CONNECTED']);
+    expect(await manager().checkRunning()).toBe(true);
+    expect(await manager().checkReachable()).toBe(true);
+  });
+
+  it('stores the automatic entry with its name in the language of the moment', async () => {
+    await useLanguage('zh-CN');
+    try {
+      await manager().connect(getAutoServer(), onStatus);
+    } finally {
+      await useLanguage('en-US');
+    }
+    expect(w.host.lastTunnel?.serverId).toBe('auto');
+    expect(ZVStorage.read('used_server')).toEqual({
+      id: 'auto',
+      name: '自动选择',
+      detail: '自动选择最佳服务器',
+      flag: 'auto',
+    });
+    expect(getAutoServer().name).toBe('Auto Select');
+  });
+
+  it('fails with "error.server.fetch" and leaves everything as it was when no settings come', async () => {
+    ZVStorage.write('used_server', tokyo);
+    await expect(manager().connect({ ...tokyo, id: 'nowhere' }, onStatus)).rejects.toMatchObject({
+      name: 'ZVError',
+      msg: 'error.server.fetch',
+    });
+    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+    expect(w.host.tunnels).toEqual([]);
+    expect(w.logs.map((entry) => entry.level)).toEqual(['log']);
+  });
+
+  it.each([
+    ['nothing stored', undefined, undefined, { mode: 'global', apps: [] }],
+    ['an empty mode', '', [], { mode: 'global', apps: [] }],
+    [
+      'a stored rule',
+      'exclude',
+      [{ package: 'org.example.mail', proxy: true, icon: '', name: '' }],
+      { mode: 'exclude', apps: [{ package: 'org.example.mail', proxy: true, icon: '', name: '' }] },
+    ],
+  ])('on Android hands the tunnel %s before starting it', async (_case, mode, apps, expected) => {
+    if (mode !== undefined) ZVStorage.write('rule_mode', mode);
+    if (apps !== undefined) ZVStorage.write('apprules', apps);
+    await manager().connect(tokyo, onStatus);
+    expect(w.host.lastTunnel?.rule).toEqual(expected);
+    expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start']);
+  });
+
+  it('applies no rule on other platforms', async () => {
+    w = await signedInWorld('IOS');
+    ZVStorage.write('rule_mode', 'include');
+    await manager().connect(tokyo, onStatus);
+    expect(w.host.lastTunnel?.calls).toEqual(['start']);
+  });
+
+  it('fails with the host failure after the server was stored', async () => {
+    w.host.startFailure = new Error('VPN permission refused');
+    await expect(manager().connect(tokyo, onStatus)).rejects.toThrow('VPN permission refused');
+    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+    expect(await manager().checkRunning()).toBe(false);
+  });
+
+  it('answers false without asking a host while no connection object exists, and stops nothing', async () => {
+    expect(await manager().checkRunning()).toBe(false);
+    expect(await manager().checkReachable()).toBe(false);
+    await manager().disConnect();
+    expect(w.host.tunnels).toEqual([]);
+  });
+
+  it('re-attaches to the server in use, the automatic entry when none is stored', () => {
+    manager().recoverConnectionStatus(onStatus);
+    expect(w.host.lastTunnel?.serverId).toBe('auto');
+    expect(w.host.lastTunnel?.config).toEqual({ name: 'Auto Select' });
+    ZVStorage.write('used_server', tokyo);
+    manager().recoverConnectionStatus(onStatus);
+    expect(w.host.lastTunnel?.config).toEqual({ name: 'Japan' });
+    expect(w.host.lastTunnel?.serverId).toBe('jp-tyo-1');
+
+    w.host.report(2);
+    expect(statuses).toEqual(['CONNECTING', 'CONNECTING']);
+    expect(() => {
+      w.host.lastTunnel?.report(7);
+    }).toThrow('Unknow connection status');
+    expect(statuses).toHaveLength(2);
+  });
+
+  it('requests a stop only while the tunnel runs', async () => {
+    manager().recoverConnectionStatus(onStatus);
+    await manager().disConnect();
+    expect(w.host.lastTunnel?.calls).toEqual(['isRunning']);
+
+    w.host.running = true;
+    await manager().disConnect();
+    expect(w.host.lastTunnel?.calls).toEqual(['isRunning', 'isRunning', 'stop']);
+    await expect.poll(() => statuses).toEqual(['DISCONNECTED']);
+  });
+});

@@ -1,0 +1,157 @@
+// A stand-in for the phone host in tests: one tunnel that reports its status codes after a delay, as
+// the VPN plugin does, and an app lister. The host runs outside the user interface, so doubling it is
+// the only way to drive the connection code here.
+import type { EnvVars } from '../startup/env';
+import type {
+  AppRule,
+  ConnectionConfig,
+  DeviceInfo,
+  Platform,
+  ProxyMode,
+  TunnelConnection,
+  TunnelStatusCode,
+} from '../startup/platform';
+
+export const HOST_DELAY_MS = 20;
+
+const later = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+export interface InstalledApp {
+  label: string;
+  packageName: string;
+  icon: string;
+}
+
+export class TunnelDouble implements TunnelConnection {
+  readonly calls: string[] = [];
+  rule: { mode: ProxyMode; apps: AppRule[] } | null = null;
+  private readonly listeners: ((code: TunnelStatusCode) => void)[] = [];
+
+  constructor(
+    private readonly host: HostDouble,
+    readonly config: ConnectionConfig,
+    readonly serverId: string,
+  ) {}
+
+  onStatusChange(listener: (code: TunnelStatusCode) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Delivers a code as the host would, to every listener of this object. */
+  report(code: TunnelStatusCode): void {
+    for (const listener of this.listeners) listener(code);
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if (this.host.startFailure) throw this.host.startFailure;
+    await later(this.host.delayMs);
+    this.host.running = true;
+    // the plugin reports the tunnel up after start() has answered
+    setTimeout(() => {
+      this.host.report(0);
+    }, this.host.delayMs);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    await later(this.host.delayMs);
+    this.host.running = false;
+    this.host.report(1);
+  }
+
+  async isRunning(): Promise<boolean> {
+    this.calls.push('isRunning');
+    await later(this.host.delayMs);
+    if (this.host.checkFailure) throw this.host.checkFailure;
+    return this.host.running;
+  }
+
+  async isReachable(): Promise<boolean> {
+    this.calls.push('isReachable');
+    await later(this.host.delayMs);
+    return this.host.running && this.host.reachable;
+  }
+
+  async proxyRule(mode: ProxyMode, apps: AppRule[]): Promise<void> {
+    this.calls.push('proxyRule');
+    await later(this.host.delayMs);
+    this.rule = { mode, apps };
+  }
+}
+
+export class HostDouble implements Platform {
+  readonly tunnels: TunnelDouble[] = [];
+  running = false;
+  reachable = true;
+  delayMs = HOST_DELAY_MS;
+  startFailure: Error | null = null;
+  checkFailure: Error | null = null;
+  apps: InstalledApp[] = [];
+  listFailure: unknown = null;
+
+  /** The host has one tunnel: every connection object it handed out hears its codes. */
+  report(code: TunnelStatusCode): void {
+    for (const tunnel of this.tunnels) tunnel.report(code);
+  }
+
+  get lastTunnel(): TunnelDouble | undefined {
+    return this.tunnels.at(-1);
+  }
+
+  getDeviceInfo(env: EnvVars): DeviceInfo {
+    return {
+      appVer: `${env.app_version}.${env.app_build_number}`,
+      platform: env.platform,
+      version: '14',
+      uuid: 'device-1',
+      model: 'Pixel 8',
+      manufacturer: 'Google',
+    };
+  }
+
+  getConnect(config: ConnectionConfig, id: string): TunnelConnection {
+    const tunnel = new TunnelDouble(this, config, id);
+    this.tunnels.push(tunnel);
+    return tunnel;
+  }
+
+  /** Reports the apps one by one on later turns of the event loop, as the phone's lister does. */
+  listApps(
+    onApp: (label: string, packageName: string, icon: string) => void,
+    onError: (error: unknown) => void,
+  ): void {
+    const apps = [...this.apps];
+    const failure = this.listFailure;
+    void (async () => {
+      for (const app of apps) {
+        await later(0);
+        onApp(app.label, app.packageName, app.icon);
+      }
+      if (failure !== null) onError(failure);
+    })();
+  }
+
+  openLink(): void {
+    // no browser in tests
+  }
+
+  quitApplication(): void {
+    // nothing to quit in tests
+  }
+
+  hasDeviceSupport(): boolean {
+    return true;
+  }
+
+  getClipboard(): Promise<string> {
+    return Promise.resolve('');
+  }
+
+  getUpdater(): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+}

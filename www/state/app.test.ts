@@ -1,0 +1,302 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { ZVConnect } from '../connection/connect';
+import { orderProduct } from '../services/order';
+import { ZVRequest } from '../services/request';
+import { TEST_ENV, testDevice, type Harness } from '../services/testing';
+import { HostDouble } from '../connection/host_double';
+import { setGlobals } from '../startup/globals';
+import { ZVLog } from '../startup/log';
+import type { AutherInfo, NotifyInfo, VersionInfo } from '../startup/records';
+import { neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
+import {
+  appReset,
+  fetchLatestData,
+  initialAppState,
+  navigate,
+  showSnackbar,
+  updateDrawerState,
+  updateOffline,
+  updatePage,
+} from './app';
+import { registerPageLoader } from './pages';
+import { makeStore } from './store';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+
+const active: AutherInfo = {
+  status: 'ACTIVE',
+  email: 'a@example.com',
+  expired: true,
+  expireAt: null,
+  traffic: { rx: 0, tx: 0, limit: 100 },
+};
+const release = (build: number, md5: string): VersionInfo => ({
+  version: '1.2',
+  build,
+  body: '',
+  link: 'https://example.com/download',
+  md5,
+});
+const notice = (id: string): NotifyInfo => ({ id, title: 'Notice', body: '' });
+
+describe('app reducer', () => {
+  it('gives every message a new snackbar id, the same text included', () => {
+    const store = makeStore();
+    store.dispatch(showSnackbar({ msg: 'Connected' }));
+    store.dispatch(showSnackbar({ msg: 'Connected' }));
+    expect(store.getState().app.snackbar).toEqual({ id: 2, msg: 'Connected' });
+  });
+
+  it('resets to the signed-out state but keeps the snackbar counter and the network flag', () => {
+    const store = makeStore();
+    store.dispatch(updatePage({ name: 'servers' }));
+    store.dispatch(updateDrawerState({ opened: true }));
+    store.dispatch(updateOffline({ offline: true }));
+    store.dispatch(showSnackbar({ msg: 'Connected' }));
+    store.dispatch(appReset());
+    expect(store.getState().app).toEqual({
+      ...initialAppState,
+      offline: true,
+      snackbar: { id: 1, msg: 'Connected' },
+    });
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['', 'home', true],
+    ['#/', 'home', true],
+    ['#/home', 'home', true],
+    ['#/servers', 'servers', false],
+    ['#servers', '#servers', false],
+    ['about', 'about', false],
+    ['#/no-such-page', 'no-such-page', false],
+  ])('%j shows the page %j and closes the drawer', (hash, name, isHome) => {
+    const store = makeStore();
+    store.dispatch(updateDrawerState({ opened: true }));
+    store.dispatch(navigate(hash));
+    expect(store.getState().app.page).toEqual({ name, home: isHome });
+    expect(store.getState().app.drawerOpened).toBe(false);
+  });
+
+  it('changes nothing but the drawer for "quit"', () => {
+    const store = makeStore();
+    store.dispatch(navigate('#/servers'));
+    store.dispatch(updateDrawerState({ opened: true }));
+    store.dispatch(navigate('#/quit'));
+    expect(store.getState().app.page.name).toBe('servers');
+    expect(store.getState().app.drawerOpened).toBe(false);
+  });
+
+  it('signs out on "logout" and keeps the current page', () => {
+    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    ZVStorage.write('autherInfo', active);
+    ZVStorage.write('accessToken', 'token');
+    const store = makeStore();
+    store.dispatch(navigate('#/about'));
+    store.dispatch(navigate('#/logout'));
+    expect(store.getState().app.page).toEqual({ name: 'about', home: false });
+    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
+    expect(ZVStorage.read('accessToken')).toBe('');
+  });
+
+  it('loads each screen once, the home screen for unknown names, and tries a failed load again', async () => {
+    const loads: string[] = [];
+    let aboutFails = true;
+    registerPageLoader('servers', () => {
+      loads.push('servers');
+      return Promise.resolve();
+    });
+    registerPageLoader('home', () => {
+      loads.push('home');
+      return Promise.resolve();
+    });
+    registerPageLoader('about', () => {
+      loads.push('about');
+      return aboutFails ? Promise.reject(new Error('chunk missing')) : Promise.resolve();
+    });
+    const logged: unknown[] = [];
+    ZVLog.setSink((entry) => logged.push(entry.value));
+    const store = makeStore();
+    for (const hash of ['#/servers', '#/servers', '#/home', '#/whatever', '#/unknown', '#/about']) {
+      store.dispatch(navigate(hash));
+    }
+    await until(() => {
+      expect(logged).toHaveLength(1);
+    });
+    aboutFails = false;
+    store.dispatch(navigate('#/about'));
+    store.dispatch(navigate('#/about'));
+    expect(loads).toEqual(['servers', 'home', 'about', 'about']);
+    expect(store.getState().app.page.name).toBe('about');
+  });
+});
+
+describe('fetchLatestData', () => {
+  let backend: KeyValueBackend;
+
+  /** A new run of the app over the same key store. */
+  function restart() {
+    ZVStorage.useBackend(backend);
+    return makeStore();
+  }
+
+  beforeEach(() => {
+    backend = ZVStorage.memoryBackend();
+    ZVStorage.useBackend(backend);
+    setGlobals(TEST_ENV, new HostDouble());
+  });
+
+  it('only reports the signed-out state, and syncs nothing, when not signed in', async () => {
+    const store = makeStore();
+    ZVStorage.write('autherInfo', { ...active, status: 'QUIT' });
+    ZVStorage.write('version', release(99, 'm'));
+    const dispatched: string[] = [];
+    const recording = (action: UnknownAction) => {
+      dispatched.push(action.type);
+      return store.dispatch(action);
+    };
+    await fetchLatestData(true)(recording as typeof store.dispatch, () => store.getState(), undefined);
+    expect(dispatched).toEqual(['APP/UPDATE_AUTHED', 'APP/UPDATE_AUTHER']);
+    expect(store.getState().app).toMatchObject({
+      authed: false,
+      auther: { status: 'QUIT' },
+      usedServer: null,
+    });
+  });
+
+  it('takes the used server, or the automatic entry, and marks the app signed in', () => {
+    ZVStorage.write('autherInfo', active);
+    const store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app).toMatchObject({ authed: true, auther: active, usedServer: { id: 'auto' } });
+    const tokyo = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+    ZVStorage.write('used_server', tokyo);
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.usedServer).toEqual(tokyo);
+  });
+
+  it('announces a newer release at every start until it is skipped, then only a different one', () => {
+    ZVStorage.write('autherInfo', active);
+    ZVStorage.write('version', release(22, 'same-build'));
+    let store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(false);
+
+    ZVStorage.write('version', release(23, 'md5-a'));
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(true);
+    expect(ZVStorage.read('versionShowUp')).toBe(nextShowFlag('md5-a'));
+
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(true);
+
+    ZVStorage.write('versionShowUp', neverShowFlag('md5-a'));
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(false);
+
+    ZVStorage.write('version', release(24, 'md5-b'));
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(true);
+  });
+
+  it('raises a notice once, again after a restart only when asked for next time, and a new one', () => {
+    ZVStorage.write('autherInfo', active);
+    ZVStorage.write('notify', notice(''));
+    let store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newNotify).toBe(false);
+
+    ZVStorage.write('notify', notice('n1'));
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newNotify).toBe(true);
+    expect(ZVStorage.read('notifyShowUp')).toBe(neverShowFlag('n1'));
+
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newNotify).toBe(false);
+
+    ZVStorage.write('notifyShowUp', nextShowFlag('n1'));
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newNotify).toBe(true);
+
+    ZVStorage.write('notify', notice('n2'));
+    store = restart();
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newNotify).toBe(true);
+  });
+});
+
+/** An address where nothing listens. */
+async function unusedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('fetchLatestData with the sync', () => {
+  const FREE_LIMIT = 500 * 1024 * 1024;
+  let h: Harness;
+  let w: StateWorld;
+  let accounts = 0;
+
+  beforeAll(async () => {
+    h = await startWorldHarness();
+  });
+  afterAll(() => h.close());
+  beforeEach(() => {
+    w = freshWorld(h);
+  });
+
+  /** A signed-in account whose tunnel runs, with the given data used. */
+  async function runningTunnelFor(used: number, member = false): Promise<string> {
+    accounts += 1;
+    const email = `allowance${accounts}@example.com`;
+    await signUpActive(h.service, { email, password: 'secret12' });
+    if (member) {
+      const order = await orderProduct('month', 'ALIPAY');
+      expect(h.service.markOrderPaid(order?.id ?? '')).toBe('paid');
+    }
+    h.service.addTraffic(email, used);
+    ZVConnect.instance.recoverConnectionStatus(() => undefined);
+    w.host.running = true;
+    return email;
+  }
+
+  it.each([
+    ['a free account over its limit is stopped', FREE_LIMIT + 1, false, ['isRunning', 'isRunning', 'stop']],
+    ['a free account at its limit keeps the tunnel', FREE_LIMIT, false, ['isRunning']],
+    ['a member is never stopped', FREE_LIMIT * 3, true, ['isRunning']],
+  ])('%s', async (_case, used, member, calls) => {
+    const email = await runningTunnelFor(used, member);
+    await w.store.dispatch(fetchLatestData(true));
+    await until(() => {
+      expect(w.host.lastTunnel?.calls).toEqual(calls);
+    });
+    expect(w.store.getState().app.auther).toMatchObject({ email, expired: !member, traffic: { rx: used } });
+  });
+
+  it('logs a failed running check and still refreshes', async () => {
+    await runningTunnelFor(FREE_LIMIT + 1);
+    w.host.checkFailure = new Error('host gone');
+    await w.store.dispatch(fetchLatestData(true));
+    expect(w.logs).toContainEqual({ level: 'error', value: { name: 'Error', message: 'host gone' } });
+    expect(w.store.getState().app.auther?.traffic.rx).toBe(FREE_LIMIT + 1);
+    expect(w.host.lastTunnel?.calls).not.toContain('stop');
+  });
+
+  it('ends after a failed sync without a second refresh', async () => {
+    await runningTunnelFor(FREE_LIMIT + 1);
+    ZVRequest.instance._init(await unusedAddress(), TEST_ENV, testDevice(), TEST_ENV.channel);
+    await w.store.dispatch(fetchLatestData(true));
+    expect(w.host.lastTunnel?.calls).toEqual([]);
+    expect(w.logs.map((entry) => entry.level)).toContain('error');
+  });
+});

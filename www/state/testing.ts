@@ -1,0 +1,73 @@
+// Test set-up for the state and connection tests: the simulator in-process, the real services, a
+// fresh store wired like the app's, and the host double in place of the phone host.
+import { vi } from 'vitest';
+import { HostDouble } from '../connection/host_double';
+import { ZVConnect } from '../connection/connect';
+import { initServices, startHarness, TEST_ENV, type Harness } from '../services/testing';
+import { applyPlatformFlags, type EnvVars } from '../startup/env';
+import { setGlobals } from '../startup/globals';
+import type { LogEntry } from '../startup/log';
+import { Translator } from '../startup/translator';
+import { makeStore, type AppStore } from './store';
+import { wireStore } from './wiring';
+
+export { signUpActive } from '../services/testing';
+
+/** The texts these tests read, in both languages. */
+const CATALOGUES: Record<string, Record<string, unknown>> = {
+  'en-US': {
+    label: { auto: { name: 'Auto Select', detail: 'Auto select best server' } },
+    error: {
+      server: { fetch: 'Data fetch failed', auth: 'Email address or password is incorrect' },
+      mail: { successful: 'Mail has been resend', falied: 'Please try in 60 seconds' },
+    },
+    tray: { connected: 'Connected' },
+  },
+  'zh-CN': {
+    label: { auto: { name: '自动选择', detail: '自动选择最佳服务器' } },
+  },
+};
+
+export async function useLanguage(lang: 'en-US' | 'zh-CN'): Promise<void> {
+  Translator.reset();
+  await Translator.start((code) => Promise.resolve(CATALOGUES[code] ?? {}), lang);
+}
+
+export interface StateWorld {
+  store: AppStore;
+  host: HostDouble;
+  logs: LogEntry[];
+  /** The snackbar texts shown so far, oldest first. */
+  snackbar: string[];
+}
+
+/** A fresh key store, store and host for one test, against the running simulator. */
+export function freshWorld(harness: Harness, env: Partial<EnvVars> = {}): StateWorld {
+  const fullEnv = { ...TEST_ENV, ...env, domain: harness.service.url };
+  const { logs } = initServices(harness.service.url);
+  harness.logs = logs;
+  const host = new HostDouble();
+  setGlobals(fullEnv, host);
+  applyPlatformFlags(fullEnv);
+  ZVConnect.instance._init(host);
+  const store = makeStore();
+  wireStore(store);
+  const snackbar: string[] = [];
+  let seen = 0;
+  store.subscribe(() => {
+    const { id, msg } = store.getState().app.snackbar;
+    if (id !== seen) snackbar.push(msg);
+    seen = id;
+  });
+  return { store, host, logs, snackbar };
+}
+
+export async function startWorldHarness(): Promise<Harness> {
+  await useLanguage('en-US');
+  return startHarness();
+}
+
+/** Waits until the store's state satisfies the check (an expect call). */
+export function until(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 3000, interval: 5 });
+}
