@@ -33,6 +33,8 @@ export default defineConfig({
             'dompurify',
             'qrcode',
             '@urql/core',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-*.js',
           ],
         },
         test: {

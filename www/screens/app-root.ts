@@ -182,6 +182,7 @@ export class AppRoot extends baseElement {
   private networkNotice: HTMLIonToastElement | null = null;
   // Toasts open and close one after the other, so at most one is ever up.
   private toasts: Promise<void> = Promise.resolve();
+  private readonly uninstall: (() => void)[] = [];
 
   constructor() {
     super();
@@ -219,13 +220,20 @@ export class AppRoot extends baseElement {
   }
 
   protected override firstUpdated(): void {
-    installRouter((location) => {
-      this.store.dispatch(navigate(decodeURIComponent(location.hash)));
-    });
-    installOfflineWatcher((offline) => {
-      this.store.dispatch(updateOffline({ offline }));
-    });
+    this.uninstall.push(
+      installRouter((location) => {
+        this.store.dispatch(navigate(decodeURIComponent(location.hash)));
+      }),
+      installOfflineWatcher((offline) => {
+        this.store.dispatch(updateOffline({ offline }));
+      }),
+    );
     void this.store.dispatch(fetchLatestData(true));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const remove of this.uninstall.splice(0)) remove();
   }
 
   protected override willUpdate(): void {

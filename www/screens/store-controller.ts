@@ -28,17 +28,20 @@ export function providedStore(): ScreenStore {
 
 export class StoreController implements ReactiveController {
   private unsubscribe: (() => void) | null = null;
+  private connectedStore: ScreenStore | null = null;
 
   constructor(private readonly host: ReactiveControllerHost & StateListener) {
     host.addController(this);
   }
 
+  /** The store the element follows; before it connects, the provided one. */
   get dispatch(): AppDispatch {
-    return providedStore().dispatch;
+    return (this.connectedStore ?? providedStore()).dispatch;
   }
 
   hostConnected(): void {
     const store = providedStore();
+    this.connectedStore = store;
     this.unsubscribe?.();
     this.unsubscribe = store.subscribe(() => {
       this.host.stateChanged(store.getState());

@@ -1,0 +1,241 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import enUS from '../assets/locales/en-US/app.json';
+import { Translator } from '../startup/translator';
+import { ZVLog, type LogEntry } from '../startup/log';
+import { ZVStorage } from '../startup/storage';
+import { applyPlatformFlags, parseEnvVars } from '../startup/env';
+import type { AutherInfo } from '../startup/records';
+import { makeStore, type AppStore } from '../state/store';
+import { showSnackbar, updateOffline } from '../state/app';
+import { provideStore } from './store-controller';
+import './app-root';
+import type { AppRoot } from './app-root';
+
+const DAY_MS = 86_400_000;
+
+function account(overrides: Partial<AutherInfo> = {}): AutherInfo {
+  return {
+    status: 'ACTIVE',
+    email: 'ann@example.com',
+    expired: true,
+    expireAt: null,
+    traffic: { rx: 0, tx: 0, limit: 500 * 1024 * 1024 },
+    ...overrides,
+  };
+}
+
+let store: AppStore;
+// The services stay uninitialised here: the shell's sync and the disc's recovery fail and log.
+let logs: LogEntry[] = [];
+let shell: AppRoot;
+
+function usePlatform(platform: string): void {
+  applyPlatformFlags(
+    parseEnvVars(
+      JSON.stringify({
+        domain: 'http://127.0.0.1:9',
+        channel: '1',
+        platform,
+        app_version: '1',
+        app_build_number: '1',
+      }),
+    ),
+  );
+}
+
+async function mount(): Promise<void> {
+  shell = document.createElement('app-root');
+  document.body.append(shell);
+  await shell.updateComplete;
+}
+
+/** The toasts that are up right now, by id. */
+function openToasts(): { id: string; message: string; duration: number }[] {
+  return [...document.querySelectorAll('ion-toast')]
+    .filter((toast) => !toast.classList.contains('overlay-hidden'))
+    .map((toast) => ({
+      id: toast.id,
+      message: typeof toast.message === 'string' ? toast.message : '',
+      duration: toast.duration,
+    }));
+}
+
+function menuLabels(): string[] {
+  return [...shell.querySelectorAll('#nav-list ion-item')].map((item) => item.textContent.trim());
+}
+
+beforeAll(async () => {
+  Translator.reset();
+  await Translator.start(() => Promise.resolve(enUS), 'en-US');
+  ZVLog.setSink((entry) => logs.push(entry));
+});
+
+beforeEach(() => {
+  window.history.replaceState({}, '', window.location.pathname + window.location.search);
+  logs = [];
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  usePlatform('ANDROID');
+  store = makeStore();
+  provideStore(store);
+});
+
+afterEach(async () => {
+  shell.remove();
+  await Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss()));
+  document.querySelectorAll('ion-toast').forEach((toast) => {
+    toast.remove();
+  });
+});
+
+describe('app-root snackbar and network notice', () => {
+  it('shows nothing for the initial id, then each message for 5000 ms, a new one replacing the open one', async () => {
+    await mount();
+    expect(openToasts()).toEqual([]);
+
+    store.dispatch(showSnackbar({ msg: 'First' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'First', duration: 5000 }]);
+    store.dispatch(showSnackbar({ msg: 'First' }));
+    store.dispatch(showSnackbar({ msg: 'Second' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Second', duration: 5000 }]);
+  });
+
+  it('closes the snackbar when the network goes, and drops messages raised while offline', async () => {
+    await mount();
+    store.dispatch(showSnackbar({ msg: 'Before' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Before', duration: 5000 }]);
+
+    store.dispatch(updateOffline({ offline: true }));
+    await expect
+      .poll(openToasts)
+      .toEqual([{ id: 'network-msg', message: 'No network connection', duration: 0 }]);
+    store.dispatch(showSnackbar({ msg: 'Dropped' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
+
+    store.dispatch(updateOffline({ offline: false }));
+    await expect.poll(openToasts).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openToasts()).toEqual([]);
+  });
+
+  it('reports the web view offline at start', async () => {
+    window.dispatchEvent(new Event('offline'));
+    await mount();
+    window.dispatchEvent(new Event('offline'));
+    await expect.poll(() => store.getState().app.offline).toBe(true);
+    await expect.poll(() => openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
+    window.dispatchEvent(new Event('online'));
+    await expect.poll(() => store.getState().app.offline).toBe(false);
+  });
+});
+
+describe('app-root header, drawer and navigation', () => {
+  it('starts on the home page from an empty hash: logo title, menu without selection', async () => {
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    await expect.poll(() => store.getState().app.page).toEqual({ name: 'home', home: true });
+    const title = shell.querySelector('ion-title');
+    expect(title?.classList.contains('logo')).toBe(true);
+    expect(title?.textContent.trim()).toBe('ZELVO');
+    expect(shell.querySelectorAll('#nav-list ion-item.selected')).toHaveLength(0);
+  });
+
+  it.each([
+    ['ANDROID', ['Servers', 'Proxy Rule', 'Membership', 'Log out', 'About']],
+    ['IOS', ['Servers', 'Membership', 'Log out', 'About']],
+    ['WINDOWS', ['Servers', 'Membership', 'Log out', 'About']],
+  ])('menu entries on %s', async (platform, labels) => {
+    usePlatform(platform);
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    expect(menuLabels()).toEqual(labels);
+    expect(shell.querySelectorAll('#nav-list .shared.list-hr')).toHaveLength(2);
+    expect(shell.querySelector('ion-toolbar [slot="end"]') !== null).toBe(platform === 'ANDROID');
+  });
+
+  it.each([
+    [account({ expired: true }), 'Free Account'],
+    [account({ expired: false, expireAt: Date.UTC(2027, 0, 31, 23, 30) }), 'Expire at 2027-01-31'],
+    [account({ expired: false, expireAt: '2027-03-04T01:00:00Z' }), 'Expire at 2027-03-04'],
+  ])('profile of %o reads %s', async (auther, line) => {
+    ZVStorage.write('autherInfo', auther);
+    await mount();
+    const profile = shell.querySelector('#profile');
+    expect(profile?.textContent).toContain(line);
+    expect(profile?.textContent).toContain('ann@example.com');
+    expect(profile?.querySelector('ion-button.custom.green')?.textContent.trim()).toBe('Get Free Data');
+  });
+
+  it('has no profile while signed out and leaves the shell inert under the sign-in screen', async () => {
+    await mount();
+    expect(shell.querySelector('#profile')).toBeNull();
+    expect(shell.querySelector('authentication-view')?.hasAttribute('active')).toBe(true);
+    expect(shell.querySelector('#main-content')?.hasAttribute('inert')).toBe(true);
+  });
+
+  it('menu button opens the drawer on the home page and goes back elsewhere', async () => {
+    ZVStorage.write('autherInfo', account({ expireAt: Date.now() + DAY_MS }));
+    await mount();
+    const menuButton = () => shell.querySelector<HTMLElement>('ion-toolbar [slot="start"] ion-button');
+    menuButton()?.click();
+    await expect.poll(() => store.getState().app.drawerOpened).toBe(true);
+    await expect.poll(() => shell.querySelector('ion-menu')?.isOpen()).toBe(true);
+
+    const before = window.history.length;
+    shell.querySelectorAll<HTMLElement>('#nav-list ion-item')[0]?.click();
+    await expect.poll(() => store.getState().app.page.name).toBe('servers');
+    expect(window.history.length).toBe(before + 1);
+    expect(store.getState().app.drawerOpened).toBe(false);
+    await shell.updateComplete;
+    expect(shell.querySelector('ion-title')?.textContent.trim()).toBe('Servers');
+    expect(shell.querySelector('#nav-list ion-item.selected')?.textContent.trim()).toBe('Servers');
+
+    menuButton()?.click();
+    await expect.poll(() => store.getState().app.page.name).toBe('home');
+    expect(store.getState().app.drawerOpened).toBe(false);
+  });
+
+  it('signs out from the menu without a history entry and keeps the page', async () => {
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    await expect.poll(() => store.getState().app.authed).toBe(true);
+    const before = window.history.length;
+    shell.gotoPage('logout');
+    await expect.poll(() => store.getState().app.authed).toBe(false);
+    expect(window.history.length).toBe(before);
+    expect(window.location.hash).toBe('');
+    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
+    await shell.updateComplete;
+    expect(shell.querySelector('authentication-view')?.hasAttribute('active')).toBe(true);
+  });
+
+  it('routes link clicks inside shadow trees and leaves other links alone', async () => {
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    const host = document.createElement('div');
+    const root = host.attachShadow({ mode: 'open' });
+    root.innerHTML =
+      '<a id="in" href="#/about">in</a><a id="out" href="#/products" target="_blank">out</a>' +
+      '<a id="mail" href="mailto:a@b.c">mail</a>';
+    document.body.append(host);
+    root.querySelector<HTMLElement>('#in')?.click();
+    await expect.poll(() => store.getState().app.page.name).toBe('about');
+    expect(window.location.hash).toBe('#/about');
+
+    const clicked = (id: string): boolean => {
+      const event = new MouseEvent('click', { bubbles: true, composed: true, cancelable: true, button: 0 });
+      root.querySelector(`#${id}`)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const ctrlClick = new MouseEvent('click', {
+      bubbles: true,
+      composed: true,
+      cancelable: true,
+      ctrlKey: true,
+    });
+    root.querySelector('#in')?.dispatchEvent(ctrlClick);
+    expect([clicked('out'), clicked('mail'), ctrlClick.defaultPrevented]).toEqual([false, false, false]);
+    expect(store.getState().app.page.name).toBe('about');
+    host.remove();
+  });
+});
