@@ -1,5 +1,6 @@
 // Elements that render into their own light DOM (ion-modal needs it) cannot use static styles:
-// their rules are adopted by the document once, scoped by the element's tag name.
+// their rules are adopted by the document once. A presented ion-modal moves itself under the
+// document's root, so dialog rules are scoped by a class on the modal, not by the dialog's tag.
 import type { CSSResult } from 'lit';
 
 const adopted = new WeakSet<CSSStyleSheet>();

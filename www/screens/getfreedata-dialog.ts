@@ -2,6 +2,7 @@
 // outcome in the snackbar. It keeps its field texts between openings.
 import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { createRef, ref } from 'lit/directives/ref.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -20,23 +21,23 @@ defineInput();
 defineProgressBar();
 
 const styles = css`
-  getfreedata-dialog ion-modal {
+  ion-modal.getfreedata-dialog {
     --width: min(90vw, 400px);
     --height: fit-content;
     --border-radius: 4px;
   }
-  getfreedata-dialog .dialog-body {
+  .getfreedata-dialog .dialog-body {
     padding: 20px 24px 8px;
   }
-  getfreedata-dialog h2 {
+  .getfreedata-dialog h2 {
     margin: 0 0 12px;
     font-size: 20px;
     font-weight: 500;
   }
-  getfreedata-dialog ion-input {
+  .getfreedata-dialog ion-input {
     margin-top: 12px;
   }
-  getfreedata-dialog .buttons {
+  .getfreedata-dialog .buttons {
     display: flex;
     justify-content: flex-end;
     gap: 8px;
@@ -44,7 +45,7 @@ const styles = css`
     min-height: 52px;
     align-items: center;
   }
-  getfreedata-dialog ion-progress-bar {
+  .getfreedata-dialog ion-progress-bar {
     margin: 24px 16px;
     width: auto;
   }
@@ -55,6 +56,9 @@ export class GetFreeDataDialog extends baseElement {
   @state() private _emailError = '';
   @state() private _submiting = false;
   @state() private _opened = false;
+  // the modal moves itself under the document's root while presented, so the fields are held by reference
+  private readonly _nameInput = createRef<HTMLIonInputElement>();
+  private readonly _emailInput = createRef<HTMLIonInputElement>();
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -73,6 +77,7 @@ export class GetFreeDataDialog extends baseElement {
     return html`
       <ion-modal
         id="dialog"
+        class="getfreedata-dialog"
         .isOpen=${this._opened}
         .backdropDismiss=${!this._submiting}
         aria-labelledby="invite-title"
@@ -83,6 +88,7 @@ export class GetFreeDataDialog extends baseElement {
           <p>${this.t('label.invitedetail')}</p>
           <ion-input
             id="your_name"
+            ${ref(this._nameInput)}
             type="email"
             label=${this.t('input.your_name')}
             label-placement="floating"
@@ -92,6 +98,7 @@ export class GetFreeDataDialog extends baseElement {
           ></ion-input>
           <ion-input
             id="email_input"
+            ${ref(this._emailInput)}
             type="email"
             label=${this.t('input.friend_email')}
             label-placement="floating"
@@ -119,16 +126,15 @@ export class GetFreeDataDialog extends baseElement {
     `;
   }
 
-  private _fieldValue(id: string): string {
-    const input = this.querySelector<HTMLIonInputElement>(`#${id}`);
+  private _fieldValue(input: HTMLIonInputElement | undefined): string {
     const value = input?.value;
     return value === null || value === undefined ? '' : String(value);
   }
 
-  private async _inviteButtonClicked(): Promise<void> {
+  private readonly _inviteButtonClicked = async (): Promise<void> => {
     this._submiting = true;
-    const email = this._fieldValue('email_input');
-    const name = this._fieldValue('your_name');
+    const email = this._fieldValue(this._emailInput.value);
+    const name = this._fieldValue(this._nameInput.value);
     if (!emailValid(email)) {
       this._emailError = 'error.fmt.email';
       this._submiting = false;
@@ -143,15 +149,15 @@ export class GetFreeDataDialog extends baseElement {
     }
     this._opened = false;
     this._submiting = false;
-  }
+  };
 
-  private _close(): void {
+  private readonly _close = (): void => {
     this._opened = false;
-  }
+  };
 
-  private _dismissed(): void {
+  private readonly _dismissed = (): void => {
     this._opened = false;
-  }
+  };
 }
 
 declare global {

@@ -38,27 +38,27 @@ export function isWebLink(link: string): boolean {
 }
 
 const styles = css`
-  notify-dialog ion-modal {
+  ion-modal.notify-dialog {
     --width: min(90vw, 420px);
     --height: fit-content;
     --max-height: 90vh;
     --border-radius: 4px;
   }
-  notify-dialog .dialog-body {
+  .notify-dialog .dialog-body {
     padding: 20px 24px 8px;
     overflow-y: auto;
     max-height: calc(90vh - 60px);
   }
-  notify-dialog h2 {
+  .notify-dialog h2 {
     margin: 0 0 12px;
     font-size: 20px;
     font-weight: 500;
   }
-  notify-dialog .notify-content {
+  .notify-dialog .notify-content {
     line-height: 1.5;
     overflow-wrap: anywhere;
   }
-  notify-dialog .buttons {
+  .notify-dialog .buttons {
     display: flex;
     justify-content: flex-end;
     gap: 8px;
@@ -104,6 +104,7 @@ export class NotifyDialog extends baseElement {
     return html`
       <ion-modal
         id="dialog"
+        class="notify-dialog"
         .isOpen=${this._opened}
         aria-labelledby="notify-title"
         @didDismiss=${this._dismissed}
@@ -148,30 +149,30 @@ export class NotifyDialog extends baseElement {
     `;
   }
 
-  private _skipVersion(): void {
+  private readonly _skipVersion = (): void => {
     ZVStorage.write('versionShowUp', neverShowFlag(this._version.md5));
     this._close();
-  }
+  };
 
-  private _openLink(): void {
+  private readonly _openLink = (): void => {
     const { link } = this._version;
     if (isWebLink(link)) globalPlatform?.openLink(link);
     else ZVLog.error(new Error('release link is not a web address'));
     this._close();
-  }
+  };
 
-  private _nextShow(): void {
+  private readonly _nextShow = (): void => {
     ZVStorage.write('notifyShowUp', nextShowFlag(this._notify.id));
     this._close();
-  }
+  };
 
-  private _close(): void {
+  private readonly _close = (): void => {
     this._opened = false;
-  }
+  };
 
-  private _dismissed(): void {
+  private readonly _dismissed = (): void => {
     this._opened = false;
-  }
+  };
 }
 
 declare global {

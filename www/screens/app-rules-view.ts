@@ -1,0 +1,245 @@
+// The proxy-rule screen (Android): the proxy mode and the per-app ticks, each change stored at once.
+// Apps arrive one by one from the phone and may number in the thousands, so the list renders only
+// the rows in view: the cost of an arrival stays flat however long the list has grown.
+import { css, html, type PropertyValues } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { baseElement } from './base-element';
+import { sharedStyles } from './shared-styles';
+import { StoreController } from './store-controller';
+import type { RootState } from '../state/store';
+import {
+  fetchAppRules,
+  injectAppRulesSlice,
+  saveAppRules,
+  saveProxyMode,
+  selectAppRules,
+  updateAppProxy,
+  updateProxyMode,
+} from '../state/app_rules';
+import type { AppRule, ProxyMode } from '../startup/platform';
+
+defineCheckbox();
+injectAppRulesSlice();
+
+const MODES: readonly ProxyMode[] = ['global', 'include', 'exclude'];
+
+/** Height of one app row, its divider included; the window arithmetic depends on it. */
+export const ROW_HEIGHT = 57;
+const OVERSCAN = 6;
+const MODES_HEIGHT = 56;
+const HEADER_HEIGHT = 56;
+
+export interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/** The rows to render for a scroll position: those in view and a few on either side. */
+export function rowWindow(
+  scrollTop: number,
+  viewportHeight: number,
+  count: number,
+  rowHeight = ROW_HEIGHT,
+  overscan = OVERSCAN,
+): RowWindow {
+  const firstVisible = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const visible = Math.ceil(Math.max(0, viewportHeight) / rowHeight) + 1;
+  return {
+    first: Math.min(count, Math.max(0, firstVisible - overscan)),
+    last: Math.min(count, firstVisible + visible + overscan),
+  };
+}
+
+@customElement('app-rules-view')
+export class AppRulesView extends baseElement {
+  static override styles = [
+    sharedStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        min-height: 0;
+      }
+      :host([hidden]) {
+        display: none;
+      }
+      .modes {
+        flex: none;
+        box-sizing: border-box;
+        height: ${MODES_HEIGHT}px;
+        display: flex;
+        align-items: center;
+        justify-content: space-evenly;
+        padding: 0 8px;
+        border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.12));
+      }
+      .list {
+        flex: 1 1 auto;
+        min-height: 0;
+        /* bounded by the window too, in case the page area gives the screen no definite height */
+        max-height: calc(100dvh - ${HEADER_HEIGHT + MODES_HEIGHT}px);
+        overflow-y: auto;
+        contain: content;
+      }
+      .list[aria-disabled='true'] {
+        opacity: 0.5;
+      }
+      .spacer {
+        position: relative;
+      }
+      .row {
+        position: absolute;
+        left: 0;
+        right: 0;
+        height: ${ROW_HEIGHT}px;
+      }
+      .app {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        height: ${ROW_HEIGHT - 1}px;
+        padding: 0 16px;
+      }
+      .app img {
+        flex: none;
+        width: 32px;
+        height: 32px;
+      }
+      .app ion-checkbox {
+        flex: 1 1 auto;
+        min-width: 0;
+      }
+    `,
+  ];
+
+  @state() private _items: AppRule[] = [];
+  @state() private _mode: ProxyMode = 'global';
+  @state() private _window: RowWindow = { first: 0, last: 0 };
+
+  private readonly store = new StoreController(this);
+  private readonly resizeObserver = new ResizeObserver(() => {
+    this._updateWindow();
+  });
+
+  stateChanged(state: RootState): void {
+    const slice = selectAppRules(state);
+    this._mode = slice.mode;
+    if (slice.rules === this._items) return;
+    this._items = slice.rules;
+    this._updateWindow();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizeObserver.disconnect();
+  }
+
+  protected override firstUpdated(changed: PropertyValues<this>): void {
+    super.firstUpdated(changed);
+    const list = this._list();
+    if (list) this.resizeObserver.observe(list);
+    this.store.dispatch(fetchAppRules());
+  }
+
+  protected override render(): unknown {
+    const disabled = this._mode === 'global';
+    const { first, last } = this._window;
+    const rows = this._items.slice(first, last);
+    return html`
+      <div class="modes" role="group" aria-label=${this.t('label.title.apprule')}>
+        ${MODES.map(
+          (mode) => html`
+            <ion-checkbox
+              name=${mode}
+              label-placement="end"
+              .checked=${live(this._mode === mode)}
+              @ionChange=${this._modeChanged}
+              >${this.t(`label.apprule.${mode}`)}</ion-checkbox
+            >
+          `,
+        )}
+      </div>
+      <div
+        class="list"
+        role="list"
+        aria-disabled=${disabled ? 'true' : 'false'}
+        @scroll=${this._updateWindow}
+      >
+        <div class="spacer" style=${styleMap({ height: `${this._items.length * ROW_HEIGHT}px` })}>
+          ${repeat(
+            rows,
+            (rule) => rule.package,
+            (rule, index) => html`
+              <div
+                class="row"
+                role="listitem"
+                aria-setsize=${this._items.length}
+                aria-posinset=${first + index + 1}
+                style=${styleMap({ top: `${(first + index) * ROW_HEIGHT}px` })}
+              >
+                <div class="app">
+                  <img src=${rule.icon} alt="" width="32" height="32" />
+                  <ion-checkbox
+                    data-package=${rule.package}
+                    justify="space-between"
+                    label-placement="start"
+                    .checked=${live(rule.proxy)}
+                    .disabled=${disabled}
+                    @ionChange=${this._appChanged}
+                    >${rule.name}</ion-checkbox
+                  >
+                </div>
+                <div class="shared list-hr" aria-hidden="true"></div>
+              </div>
+            `,
+          )}
+        </div>
+      </div>
+    `;
+  }
+
+  private _list(): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>('.list');
+  }
+
+  private _computeWindow(): RowWindow {
+    const list = this._list();
+    return rowWindow(list?.scrollTop ?? 0, list?.clientHeight ?? 0, this._items.length);
+  }
+
+  private readonly _updateWindow = (): void => {
+    const next = this._computeWindow();
+    if (next.first !== this._window.first || next.last !== this._window.last) this._window = next;
+  };
+
+  private readonly _modeChanged = (event: CustomEvent<{ checked: boolean }>): void => {
+    const box = event.target as HTMLIonCheckboxElement;
+    const mode = box.name as ProxyMode;
+    if (!event.detail.checked) {
+      // the ticked mode stays ticked: one of the three is always in force
+      box.checked = true;
+      return;
+    }
+    if (mode !== this._mode) this.store.dispatch(saveProxyMode(mode));
+    this.store.dispatch(updateProxyMode({ mode }));
+  };
+
+  private readonly _appChanged = (event: CustomEvent<{ checked: boolean }>): void => {
+    const box = event.target as HTMLIonCheckboxElement;
+    const id = box.dataset.package;
+    if (id === undefined) return;
+    this.store.dispatch(updateAppProxy({ id, proxy: event.detail.checked }));
+    this.store.dispatch(saveAppRules());
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-rules-view': AppRulesView;
+  }
+}

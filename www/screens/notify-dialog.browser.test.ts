@@ -1,0 +1,200 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import enUS from '../assets/locales/en-US/app.json';
+import { initialize } from '@ionic/core/components';
+import { Translator } from '../startup/translator';
+import { ZVStorage } from '../startup/storage';
+import { setGlobals } from '../startup/globals';
+import type { Platform } from '../startup/platform';
+import type { EnvVars } from '../startup/env';
+import type { NotifyInfo, VersionInfo } from '../startup/records';
+import './notify-dialog';
+import type { NotifyDialog } from './notify-dialog';
+
+declare global {
+  interface Window {
+    hostileRan?: string;
+  }
+}
+
+const env: EnvVars = {
+  app_version: '1.1',
+  app_build_number: '22',
+  domain: 'http://127.0.0.1:4010',
+  channel: '10000',
+  platform: 'ANDROID',
+};
+
+const opened: string[] = [];
+
+function unused(): never {
+  throw new Error('not used by the dialog');
+}
+
+const platform: Platform = {
+  openLink: (url) => {
+    opened.push(url);
+  },
+  getDeviceInfo: unused,
+  getConnect: unused,
+  listApps: unused,
+  quitApplication: unused,
+  hasDeviceSupport: unused,
+  getClipboard: unused,
+  getUpdater: unused,
+};
+
+const notice: NotifyInfo = {
+  id: 'n7',
+  title: 'Maintenance <b>tonight</b>',
+  body: '<p>All <em>good</em></p>',
+};
+const release: VersionInfo = {
+  version: '1.2',
+  build: 23,
+  body: '<ul><li>faster</li></ul>',
+  link: 'https://download.example/zelvo-1.2.23.apk',
+  md5: 'abc123',
+};
+
+let dialog: NotifyDialog;
+
+function modal(): HTMLIonModalElement {
+  const found = document.querySelector<HTMLIonModalElement>('ion-modal.notify-dialog');
+  if (!found) throw new Error('no modal');
+  return found;
+}
+
+async function isOpen(): Promise<boolean> {
+  await dialog.updateComplete;
+  return !modal().classList.contains('overlay-hidden');
+}
+
+async function waitOpen(): Promise<void> {
+  await expect.poll(isOpen).toBe(true);
+}
+
+function buttons(): HTMLElement[] {
+  return [...modal().querySelectorAll<HTMLElement>('.buttons ion-button')];
+}
+
+beforeAll(async () => {
+  initialize({ mode: 'md' });
+  Translator.reset();
+  await Translator.start(() => Promise.resolve(enUS), 'en-US');
+  setGlobals(env, platform);
+});
+
+beforeEach(async () => {
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  opened.length = 0;
+  delete window.hostileRan;
+  dialog = document.createElement('notify-dialog');
+  document.body.append(dialog);
+  await dialog.updateComplete;
+});
+
+afterEach(() => {
+  dialog.remove();
+  // a presented modal lives under the document's root
+  for (const left of document.querySelectorAll('ion-modal')) left.remove();
+});
+
+describe('notify-dialog notice', () => {
+  it('shows the title as text and the body as sanitised markup that runs nothing', async () => {
+    ZVStorage.write('notify', {
+      id: 'n1',
+      title: '<img src=x onerror="window.hostileRan=\'title\'">News',
+      body:
+        '<p>Read <b>this</b> <a href="https://zelvo.example/news">here</a></p>' +
+        '<img src="x" onerror="window.hostileRan=\'img\'">' +
+        '<script>window.hostileRan="script"</script>' +
+        '<a href="javascript:window.hostileRan=\'link\'">bad</a>',
+    });
+    dialog.showNotify();
+    await waitOpen();
+    const content = modal().querySelector('.notify-content');
+    expect(modal().querySelector('h2')?.textContent).toBe(
+      '<img src=x onerror="window.hostileRan=\'title\'">News',
+    );
+    expect(content?.querySelector('b')?.textContent).toBe('this');
+    expect(content?.querySelector('a[href="https://zelvo.example/news"]')).not.toBeNull();
+    expect(content?.querySelector('script')).toBeNull();
+    expect(content?.querySelector('[onerror]')).toBeNull();
+    const links = [...(content?.querySelectorAll('a') ?? [])];
+    expect(links.some((link) => link.getAttribute('href')?.startsWith('javascript:'))).toBe(false);
+    links.find((link) => link.textContent === 'bad')?.click();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.hostileRan).toBeUndefined();
+  });
+
+  it.each<[string, number, string | null]>([
+    ['"button.close" writes no flag', 0, null],
+    ['"button.nextshow" writes the next flag', 1, 'next_n7'],
+  ])('%s', async (_name, index, flag) => {
+    ZVStorage.write('notify', notice);
+    ZVStorage.write('notifyShowUp', 'never_n7');
+    dialog.showNotify();
+    await waitOpen();
+    expect(buttons().map((button) => button.textContent.trim())).toEqual(['Close', '下次提示']);
+    buttons()[index]?.click();
+    await expect.poll(isOpen).toBe(false);
+    expect(ZVStorage.read('notifyShowUp')).toBe(flag ?? 'never_n7');
+  });
+
+  it('stays closed when no notice is stored', async () => {
+    dialog.showNotify();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await isOpen()).toBe(false);
+  });
+});
+
+describe('notify-dialog release', () => {
+  it('announces version and build, and skipping writes the never flag', async () => {
+    ZVStorage.write('version', release);
+    dialog.showNewVersion();
+    await waitOpen();
+    expect(modal().querySelector('h2')?.textContent).toBe('New version v1.2.23');
+    expect(modal().querySelector('.notify-content li')?.textContent).toBe('faster');
+    expect(buttons().map((button) => button.textContent.trim())).toEqual(['跳过此本版', '打开链接']);
+    buttons()[0]?.click();
+    await expect.poll(isOpen).toBe(false);
+    expect(ZVStorage.read('versionShowUp')).toBe('never_abc123');
+    expect(opened).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['opens a web link outside the app', release.link, [release.link]],
+    ['refuses a link that is not a web address', 'file:///etc/passwd', []],
+  ])('%s', async (_name, link, expected) => {
+    ZVStorage.write('version', { ...release, link });
+    ZVStorage.write('versionShowUp', 'next_abc123');
+    dialog.showNewVersion();
+    await waitOpen();
+    buttons()[1]?.click();
+    await expect.poll(isOpen).toBe(false);
+    expect(opened).toEqual(expected);
+    expect(ZVStorage.read('versionShowUp')).toBe('next_abc123');
+  });
+
+  it('shows the content of the last call when a notice and a release come together', async () => {
+    ZVStorage.write('notify', notice);
+    ZVStorage.write('version', release);
+    dialog.showNotify();
+    dialog.showNewVersion();
+    await waitOpen();
+    expect(modal().querySelector('h2')?.textContent).toBe('New version v1.2.23');
+  });
+});
+
+it('opens after its first render when called before it', async () => {
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  ZVStorage.write('notify', notice);
+  dialog.remove();
+  document.querySelector('ion-modal')?.remove();
+  const early = document.createElement('notify-dialog');
+  early.showNotify();
+  document.body.append(early);
+  dialog = early;
+  await expect.poll(() => early.querySelector('ion-modal')?.classList.contains('overlay-hidden')).toBe(false);
+  early.remove();
+});

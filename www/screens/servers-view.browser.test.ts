@@ -1,0 +1,146 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import enUS from '../assets/locales/en-US/app.json';
+import { Translator } from '../startup/translator';
+import { ZVStorage } from '../startup/storage';
+import type { ServerItem } from '../startup/records';
+import { makeStore, type AppStore } from '../state/store';
+import { provideStore } from './store-controller';
+import './servers-view';
+import type { ServersView } from './servers-view';
+
+const servers: ServerItem[] = [
+  { id: 'us-1', name: 'United States', detail: 'Los Angeles', flag: 'us' },
+  { id: 'de-1', name: 'Germany', detail: 'Frankfurt', flag: 'de' },
+  { id: 'odd-1', name: 'Odd', detail: 'path in its flag', flag: '../../../env' },
+];
+
+let store: AppStore;
+let view: ServersView;
+
+async function mount(selectedItem: string): Promise<void> {
+  view = document.createElement('servers-view');
+  view.selectedItem = selectedItem;
+  document.body.append(view);
+  await view.updateComplete;
+  await view.updateComplete;
+}
+
+function rows(): HTMLElement[] {
+  return [...(view.shadowRoot?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
+}
+
+function row(id: string): HTMLElement {
+  const found = rows().find((candidate) => candidate.dataset.id === id);
+  if (!found) throw new Error(`no row ${id}`);
+  return found;
+}
+
+/** Resolves with whether a history pop happened within a short while. */
+function wentBack(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      window.removeEventListener('popstate', onPop);
+      resolve(false);
+    }, 300);
+    const onPop = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    window.addEventListener('popstate', onPop, { once: true });
+  });
+}
+
+beforeAll(async () => {
+  Translator.reset();
+  await Translator.start(() => Promise.resolve(enUS), 'en-US');
+});
+
+beforeEach(() => {
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  store = makeStore();
+  provideStore(store);
+  window.history.pushState({}, '', '#/servers');
+});
+
+afterEach(() => {
+  view.remove();
+});
+
+describe('servers-view list', () => {
+  it('shows nothing while no list is stored', async () => {
+    await mount('');
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('shows the automatic entry alone for a stored empty list', async () => {
+    ZVStorage.write('servers', []);
+    await mount('');
+    expect(rows().map((option) => option.textContent.replace(/\s+/g, ' ').trim())).toEqual([
+      'Auto Select Auto select best server',
+    ]);
+  });
+
+  it('puts the automatic entry first, marks the used server and shows only well-formed flags', async () => {
+    ZVStorage.write('servers', servers);
+    await mount('de-1');
+    expect(rows().map((option) => option.dataset.id)).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
+    expect(rows().map((option) => option.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
+    const flag = row('us-1').querySelector('img');
+    expect(flag?.getAttribute('src')).toBe('assets/flags/4x3/us.svg');
+    expect(getComputedStyle(flag as Element).objectFit).toBe('cover');
+    expect(row('auto').querySelector('img')).toBeNull();
+    expect(row('odd-1').querySelector('img')).toBeNull();
+    expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
+    expect(ZVStorage.read('servers')).toEqual(servers);
+  });
+});
+
+describe('servers-view picking', () => {
+  beforeEach(async () => {
+    ZVStorage.write('servers', servers);
+    await mount('us-1');
+  });
+
+  it('a pick puts the server in use and goes back', async () => {
+    const back = wentBack();
+    row('de-1').click();
+    expect(await back).toBe(true);
+    expect(store.getState().app.usedServer).toEqual(servers[1]);
+    expect(ZVStorage.read('used_server')).toBeNull();
+  });
+
+  it('the automatic entry can be picked', async () => {
+    const back = wentBack();
+    row('auto').click();
+    expect(await back).toBe(true);
+    expect(store.getState().app.usedServer?.id).toBe('auto');
+  });
+
+  it('tapping the selected row does nothing', async () => {
+    const back = wentBack();
+    row('us-1').click();
+    expect(await back).toBe(false);
+    expect(store.getState().app.usedServer).toBeNull();
+  });
+
+  it('the shell passing the new id back neither dispatches nor navigates', async () => {
+    const back = wentBack();
+    view.selectedItem = 'de-1';
+    await view.updateComplete;
+    expect(row('de-1').getAttribute('aria-selected')).toBe('true');
+    expect(await back).toBe(false);
+    expect(store.getState().app.usedServer).toBeNull();
+  });
+
+  it('Enter on a focused row picks it', async () => {
+    const back = wentBack();
+    row('de-1').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    expect(await back).toBe(true);
+    expect(store.getState().app.usedServer?.id).toBe('de-1');
+  });
+});
