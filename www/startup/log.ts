@@ -16,7 +16,8 @@ export type LogSink = (entry: LogEntry) => void;
 
 function consoleSink({ level, value }: LogEntry): void {
   const write = level === 'error' ? console.error : level === 'info' ? console.info : console.log;
-  write('[zelvo]', value);
+  // one line of text, so that any console reader sees the whole entry
+  write(`[zelvo] ${level}`, typeof value === 'string' ? value : JSON.stringify(value));
 }
 
 /** A copy of the value fit for a log: secret fields masked, errors reduced to name and message. */

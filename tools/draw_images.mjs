@@ -1,0 +1,158 @@
+// Draws the connect-disc pictures and the two tray pictures as PNG files.
+// Shapes are sampled 4×4 per pixel, so the edges stay smooth at the sizes the screens use.
+// Run: node tools/draw_images.mjs
+import { writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SAMPLES = 4;
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** RGBA pixels (size × size × 4) to a PNG file. */
+function encodePng(size, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0; // no filter
+    rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Paints `shape(x, y)` (coordinates in -1..1, returns a colour [r, g, b, a] or null) with coverage-based
+ * antialiasing, composited over transparency.
+ */
+function paint(size, shape) {
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = ((px + (sx + 0.5) / SAMPLES) / size) * 2 - 1;
+          const y = ((py + (sy + 0.5) / SAMPLES) / size) * 2 - 1;
+          const colour = shape(x, y);
+          if (!colour) continue;
+          const alpha = colour[3] / 255;
+          r += colour[0] * alpha;
+          g += colour[1] * alpha;
+          b += colour[2] * alpha;
+          a += alpha;
+        }
+      }
+      const at = (py * size + px) * 4;
+      if (a > 0) {
+        rgba[at] = Math.round(r / a);
+        rgba[at + 1] = Math.round(g / a);
+        rgba[at + 2] = Math.round(b / a);
+      }
+      rgba[at + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  return rgba;
+}
+
+function mix(from, to, t) {
+  return from.map((value, i) => Math.round(value + (to[i] - value) * t));
+}
+
+const GREY = [158, 158, 158, 255];
+const GREY_LIGHT = [204, 204, 204, 255];
+const TEAL = [0, 191, 165, 255];
+const BLUE = [41, 98, 255, 255];
+
+/**
+ * One ring with a gap at the top right, so that turning shows. The colour runs along the ring.
+ * Used for the connect disc: the screen stacks the same picture in three sizes.
+ */
+function gappedRing({ outer, inner, colour }) {
+  return (x, y) => {
+    const radius = Math.hypot(x, y);
+    if (radius > outer || radius < inner) return null;
+    const turn = (Math.atan2(y, x) / (2 * Math.PI) + 1.25) % 1; // 0 at the top, clockwise
+    if (turn < 0.1) return null;
+    return colour(turn);
+  };
+}
+
+function rings(colourOf) {
+  const bands = [
+    [0.96, 0.76],
+    [0.64, 0.46],
+    [0.34, 0.16],
+  ];
+  return (x, y) => {
+    const radius = Math.hypot(x, y);
+    for (const [outer, inner] of bands) if (radius <= outer && radius >= inner) return colourOf(radius);
+    return null;
+  };
+}
+
+const DISC_SIZE = 256;
+const TRAY_SIZE = 64;
+const pictures = [
+  {
+    file: 'www/assets/disc_grey.png',
+    size: DISC_SIZE,
+    shape: gappedRing({ outer: 0.98, inner: 0.8, colour: () => GREY }),
+  },
+  {
+    file: 'www/assets/disc_color.png',
+    size: DISC_SIZE,
+    shape: gappedRing({ outer: 0.98, inner: 0.8, colour: (turn) => mix(TEAL, BLUE, turn) }),
+  },
+  {
+    file: 'www/assets/disc_empty.png',
+    size: DISC_SIZE,
+    shape: (x, y) => {
+      const radius = Math.hypot(x, y);
+      return radius <= 0.98 && radius >= 0.93 ? GREY_LIGHT : null;
+    },
+  },
+  {
+    file: 'resources/tray/connected.png',
+    size: TRAY_SIZE,
+    shape: rings((radius) => mix(TEAL, BLUE, radius)),
+  },
+  { file: 'resources/tray/disconnected.png', size: TRAY_SIZE, shape: rings(() => GREY) },
+];
+
+for (const { file, size, shape } of pictures) {
+  writeFileSync(join(ROOT, file), encodePng(size, paint(size, shape)));
+  console.log(`wrote ${file} (${size}×${size})`);
+}

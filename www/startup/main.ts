@@ -1,0 +1,63 @@
+// Start-up shared by both hosts. The environment file is requested as soon as this module loads; main
+// then initialises the services in dependency order: each one below reads what the ones before it set.
+import { ZVConnect } from '../connection/connect';
+import { ZVAuth } from '../services/auth';
+import { ZVRequest } from '../services/request';
+import { fetchLatestData } from '../state/app';
+import { store } from '../state/store';
+import { loadEnvVars, type EnvVars } from './env';
+import { setGlobals } from './globals';
+import { ZVLog } from './log';
+import type { Platform } from './platform';
+import { Translator } from './translator';
+
+export const onceEnvVars: Promise<EnvVars> = loadEnvVars('env.json');
+// main reports the failure; until it runs, nobody may be waiting yet
+onceEnvVars.catch(() => undefined);
+
+/** Set on <html> as "ready" or "failed" once start-up has settled, for hosts and tests to watch. */
+export const STARTUP_ATTRIBUTE = 'data-startup';
+
+function markStartup(state: 'ready' | 'failed'): void {
+  document.documentElement.setAttribute(STARTUP_ATTRIBUTE, state);
+}
+
+function loadShell(): void {
+  import('../screens/app-root').catch((error: unknown) => {
+    ZVLog.error(new Error('The shell failed to load.', { cause: error }));
+  });
+}
+
+export async function main(platform: Platform): Promise<void> {
+  let env: EnvVars;
+  try {
+    [env] = await Promise.all([onceEnvVars, Translator.onceI18nReady]);
+  } catch (error) {
+    ZVLog.error(new Error('Start-up stopped.', { cause: error }));
+    markStartup('failed');
+    throw error;
+  }
+
+  setGlobals(env, platform);
+  ZVLog._init(env);
+  const device = platform.getDeviceInfo(env);
+  ZVRequest.instance._init(env.domain, env, device, env.channel);
+  ZVAuth.instance._init(device, env.channel);
+  ZVConnect.instance._init(platform);
+  ZVLog.info(device);
+
+  loadShell();
+  if (!ZVAuth.instance.authed()) void ZVRequest.instance.queryGlobalSetting();
+  markStartup('ready');
+}
+
+/** The phone host's resume (the desktop window's focus): refresh only while a tunnel runs. */
+export async function onResume(): Promise<void> {
+  let running: boolean;
+  try {
+    running = await ZVConnect.instance.checkRunning();
+  } catch {
+    return;
+  }
+  if (running) await store.dispatch(fetchLatestData(true));
+}

@@ -1,0 +1,87 @@
+// The Platform of the phone host, over its bridge.
+import { getDeviceInfo } from '../device';
+import type { EnvVars } from '../env';
+import type {
+  AppRule,
+  ConnectionConfig,
+  DeviceInfo,
+  Platform,
+  ProxyMode,
+  TunnelConnection,
+} from '../platform';
+import type { PhoneBridge, PhoneTunnel } from './bridge';
+
+const NOT_IMPLEMENTED = 'Method not implemented.';
+
+class PhoneTunnelConnection implements TunnelConnection {
+  constructor(private readonly tunnel: PhoneTunnel) {}
+
+  onStatusChange(listener: (code: number) => void): void {
+    this.tunnel.onStatusChange(listener);
+  }
+
+  async start(): Promise<void> {
+    await this.tunnel.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.tunnel.stop();
+  }
+
+  isRunning(): Promise<boolean> {
+    return this.tunnel.isRunning();
+  }
+
+  isReachable(): Promise<boolean> {
+    return this.tunnel.isReachable();
+  }
+
+  async proxyRule(mode: ProxyMode, apps: AppRule[]): Promise<void> {
+    await this.tunnel.proxyRule(mode, apps);
+  }
+}
+
+export class PhonePlatform implements Platform {
+  constructor(private readonly bridge: PhoneBridge) {}
+
+  getDeviceInfo(env: EnvVars): DeviceInfo {
+    const { version, uuid, model, manufacturer } = this.bridge.device;
+    return getDeviceInfo(env, { version, uuid, model, manufacturer });
+  }
+
+  getConnect(config: ConnectionConfig, id: string): TunnelConnection {
+    return new PhoneTunnelConnection(new this.bridge.cordova.plugins.zelvo.Tunnel(config, id));
+  }
+
+  openLink(url: string): void {
+    this.bridge.cordova.InAppBrowser.open(url, '_system');
+  }
+
+  listApps(
+    onApp: (label: string, packageName: string, icon: string) => void,
+    onError: (error: unknown) => void,
+  ): void {
+    const plugin = this.bridge.cordova.plugins.zelvo;
+    if (!plugin.listApps) {
+      onError(new Error('listing apps needs the Android host'));
+      return;
+    }
+    plugin.listApps(onApp, onError);
+  }
+
+  quitApplication(): void {
+    this.bridge.cordova.plugins.zelvo.quitApplication();
+  }
+
+  hasDeviceSupport(): boolean {
+    return this.bridge.device.platform !== 'browser';
+  }
+
+  getClipboard(): Promise<string> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  getUpdater(): Promise<unknown> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+}
