@@ -3,10 +3,11 @@
 import { vi } from 'vitest';
 import { HostDouble } from '../connection/host_double';
 import { ZVConnect } from '../connection/connect';
-import { initServices, startHarness, TEST_ENV, type Harness } from '../services/testing';
+import { initServices, startHarness, TEST_ENV, testDevice, type Harness } from '../services/testing';
 import { applyPlatformFlags, type EnvVars } from '../startup/env';
 import { setGlobals } from '../startup/globals';
 import type { LogEntry } from '../startup/log';
+import type { DeviceInfo } from '../startup/platform';
 import { Translator } from '../startup/translator';
 import { makeStore, type AppStore } from './store';
 import { wireStore } from './wiring';
@@ -18,7 +19,14 @@ const CATALOGUES: Record<string, Record<string, unknown>> = {
   'en-US': {
     label: { auto: { name: 'Auto Select', detail: 'Auto select best server' } },
     error: {
-      server: { fetch: 'Data fetch failed', auth: 'Email address or password is incorrect' },
+      server: {
+        fetch: 'Data fetch failed',
+        auth: 'Email address or password is incorrect',
+        register: 'Email address already exists',
+        unknow: 'Unknow error',
+        emailnotconfirm: 'Confirm email please',
+        retry: 'Please try again later',
+      },
       mail: { successful: 'Mail has been resend', falied: 'Please try in 60 seconds' },
     },
     tray: { connected: 'Connected' },
@@ -42,9 +50,13 @@ export interface StateWorld {
 }
 
 /** A fresh key store, store and host for one test, against the running simulator. */
-export function freshWorld(harness: Harness, env: Partial<EnvVars> = {}): StateWorld {
+export function freshWorld(
+  harness: Harness,
+  env: Partial<EnvVars> = {},
+  device: DeviceInfo = testDevice(),
+): StateWorld {
   const fullEnv = { ...TEST_ENV, ...env, domain: harness.service.url };
-  const { logs } = initServices(harness.service.url);
+  const { logs } = initServices(harness.service.url, device);
   harness.logs = logs;
   const host = new HostDouble();
   setGlobals(fullEnv, host);

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getAutoServer } from '../connection/connect';
+import { ZVAuth } from '../services/auth';
+import { ZVRequest } from '../services/request';
+import { testDevice, type Harness } from '../services/testing';
+import type { AutherInfo } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { updatePage } from './app';
+import { checkEmailConfirm, commitForm, emailValid, logout, updateView, validateCredential } from './auth';
+import { zvConnect } from './home';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+
+describe('emailValid', () => {
+  it.each([
+    ['user@example.com', true],
+    ['first.last@sub.example.org', true],
+    ['"john doe"@example.com', true],
+    ['"a@b"@example.com', true],
+    ['user@[192.168.0.1]', true],
+    ['user@[999.1.1.1]', true],
+    ['user+tag@my-host.co', true],
+    ['userexample.com', false],
+    ['user@example.c', false],
+    ['us er@example.com', false],
+    ['user.@example.com', false],
+    ['.user@example.com', false],
+    ['user@example..com', false],
+    ['user@example.com ', false],
+    ['user@exa_mple.com', false],
+    ['"line\nbreak"@example.com', false],
+    ['user@[1.2.3]', false],
+    ['user@example.123', false],
+    ['(user)@example.com', false],
+  ])('%j: %s', (text, valid) => {
+    expect(emailValid(text)).toBe(valid);
+  });
+});
+
+describe('validateCredential', () => {
+  it.each([
+    ['a@example.com', '12345', '', 'error.fmt.pwd'],
+    ['a@example.com', '123456', '', ''],
+    ['a@example.com', '1234567890123456', '', ''],
+    ['a@example.com', '12345678901234567', '', 'error.fmt.pwd'],
+    ['a@example.com', '😀😀😀', '', ''],
+    ['a@example.com', '😀😀😀😀😀😀😀😀😀', '', 'error.fmt.pwd'],
+    ['not-an-address', '1', 'error.fmt.email', 'error.fmt.pwd'],
+  ])('%j / %j', (email, password, emailError, pwdError) => {
+    expect(validateCredential({ email, password })).toEqual({ email: emailError, pwd: pwdError });
+  });
+});
+
+describe('authentication flow', () => {
+  let h: Harness;
+  let w: StateWorld;
+  let accounts = 0;
+  const auth = () => w.store.getState().auth;
+  const newEmail = () => `flow${(accounts += 1)}@example.com`;
+  const mailsTo = (email: string) => h.service.mailbox().filter((mail) => mail.to === email);
+
+  beforeAll(async () => {
+    h = await startWorldHarness();
+  });
+  afterAll(() => h.close());
+  beforeEach(() => {
+    w = freshWorld(h);
+  });
+
+  it('shows both field errors at once and sends nothing', async () => {
+    const before = h.service.requests.length;
+    await w.store.dispatch(commitForm('auth', 'nobody', '123'));
+    expect(auth().error).toEqual({ email: 'error.fmt.email', password: 'error.fmt.pwd' });
+    expect(auth().submiting).toBe(false);
+    expect(h.service.requests.length).toBe(before);
+
+    const submitting = w.store.dispatch(commitForm('auth', 'nobody@example.com', 'secret12'));
+    expect(auth()).toMatchObject({ error: { email: '', password: '' }, submiting: true });
+    await submitting;
+    expect(auth().submiting).toBe(false);
+    expect(w.snackbar).toEqual(['Email address or password is incorrect']);
+  });
+
+  it('signs in an active account', async () => {
+    const credential = { email: newEmail(), password: 'secret12' };
+    await signUpActive(h.service, credential);
+    w = freshWorld(h);
+    await w.store.dispatch(commitForm('auth', credential.email, credential.password));
+    expect(w.store.getState().app).toMatchObject({ authed: true, auther: { status: 'ACTIVE' } });
+    expect(auth()).toMatchObject({ view: 'auth', submiting: false });
+    expect(w.snackbar).toEqual([]);
+  });
+
+  it('leads a device over the limit to the binding form and mails the binding link', async () => {
+    const credential = { email: newEmail(), password: 'secret12' };
+    await signUpActive(h.service, credential);
+    for (const uuid of ['device-2', 'device-3']) {
+      w = freshWorld(h, {}, testDevice(uuid));
+      h.advance(61_000);
+      await w.store.dispatch(commitForm('auth', credential.email, credential.password));
+    }
+    expect(auth()).toMatchObject({ view: 'devicebind', confirmType: 'LOGIN_ACTIVE', submiting: false });
+    expect(w.store.getState().app.authed).toBe(false);
+    await until(() => {
+      expect(mailsTo(credential.email).filter((mail) => mail.type === 'LOGIN_ACTIVE')).toHaveLength(2);
+    });
+  });
+
+  it('waits for an unconfirmed account until its activation link is followed', async () => {
+    const credential = { email: newEmail(), password: 'secret12' };
+    expect(await ZVAuth.instance.createUserAndAuth(credential)).toBe(true);
+    w = freshWorld(h);
+    await w.store.dispatch(commitForm('auth', credential.email, credential.password));
+    expect(auth()).toMatchObject({ view: 'emailconfirm', confirmType: 'LOGIN_ACTIVE' });
+
+    await w.store.dispatch(checkEmailConfirm());
+    expect(w.snackbar).toEqual(['Confirm email please']);
+    expect(auth()).toMatchObject({ view: 'emailconfirm', submiting: false });
+
+    await until(() => {
+      expect(mailsTo(credential.email)).toHaveLength(1);
+    });
+    h.service.followMailLink(mailsTo(credential.email)[0]?.link ?? '');
+    await w.store.dispatch(checkEmailConfirm());
+    expect(w.store.getState().app.authed).toBe(true);
+  });
+
+  it('registers, then waits for activation with the mail already sent', async () => {
+    const email = newEmail();
+    await w.store.dispatch(commitForm('register', email, 'secret12'));
+    expect(auth()).toMatchObject({ view: 'emailconfirm', confirmType: 'LOGIN_ACTIVE', submiting: false });
+    expect(mailsTo(email).map((mail) => mail.type)).toEqual(['LOGIN_ACTIVE']);
+    expect(w.snackbar).toEqual([]);
+  });
+
+  it('refuses registration closed by the setting without asking the service', async () => {
+    ZVStorage.write('gs', {
+      createUser: false,
+      alipay: true,
+      wechat: true,
+      alipaySdk: false,
+      wechatSdk: false,
+    });
+    const before = h.service.requests.length;
+    await w.store.dispatch(commitForm('register', newEmail(), 'secret12'));
+    expect(h.service.requests.length).toBe(before);
+    expect(w.snackbar).toEqual(['Email address already exists']);
+    expect(auth()).toMatchObject({ view: 'auth', submiting: false });
+  });
+
+  it('resets a password: confirmation, then Next returns to sign-in without a request', async () => {
+    const credential = { email: newEmail(), password: 'secret12' };
+    await signUpActive(h.service, credential);
+    w = freshWorld(h);
+    h.advance(61_000);
+    w.store.dispatch(updateView({ view: 'reset' }));
+    await w.store.dispatch(commitForm('reset', credential.email, 'renewed12'));
+    expect(auth()).toMatchObject({ view: 'emailconfirm', confirmType: 'PASSWORD_RESET' });
+
+    const before = h.service.requests.length;
+    const result = w.store.dispatch(checkEmailConfirm());
+    expect(auth()).toMatchObject({ view: 'auth', submiting: false });
+    await result;
+    expect(h.service.requests.length).toBe(before);
+
+    const mail = mailsTo(credential.email).find((m) => m.type === 'PASSWORD_RESET');
+    expect(h.service.followMailLink(mail?.link ?? '')).toBe('password-reset');
+    await w.store.dispatch(commitForm('auth', credential.email, 'renewed12'));
+    expect(w.store.getState().app.authed).toBe(true);
+  });
+
+  it('answers Resend with the service decision', async () => {
+    const email = newEmail();
+    await w.store.dispatch(commitForm('register', email, 'secret12'));
+    await w.store.dispatch(commitForm('emailconfirm', email, 'secret12'));
+    h.advance(61_000);
+    await w.store.dispatch(commitForm('emailconfirm', email, 'secret12'));
+    expect(w.snackbar).toEqual(['Please try in 60 seconds', 'Mail has been resend']);
+    expect(auth()).toMatchObject({ view: 'emailconfirm', submiting: false });
+  });
+
+  it('refuses a reset mail within a minute of the last one', async () => {
+    const email = newEmail();
+    await w.store.dispatch(commitForm('register', email, 'secret12'));
+    w.store.dispatch(updateView({ view: 'reset' }));
+    await w.store.dispatch(commitForm('reset', email, 'renewed12'));
+    expect(w.snackbar).toEqual(['Please try in 60 seconds']);
+    expect(auth().view).toBe('reset');
+  });
+
+  it('signs out while connected: stops the tunnel, quits locally, back to the sign-in form', async () => {
+    const credential = { email: newEmail(), password: 'secret12' };
+    await signUpActive(h.service, credential);
+    w = freshWorld(h);
+    await w.store.dispatch(commitForm('auth', credential.email, credential.password));
+    await w.store.dispatch(zvConnect(getAutoServer()));
+    await until(() => {
+      expect(w.host.running).toBe(true);
+    });
+    w.store.dispatch(updatePage({ name: 'servers' }));
+    w.store.dispatch(updateView({ view: 'register' }));
+
+    await w.store.dispatch(logout());
+    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
+    expect(ZVStorage.read('accessToken')).toBe('');
+    expect(w.store.getState().app).toMatchObject({ authed: false, auther: null, page: { name: 'home' } });
+    expect(auth().view).toBe('auth');
+    expect(ZVStorage.read('used_server')).toMatchObject({ id: 'auto' });
+    await until(() => {
+      expect(w.host.lastTunnel?.calls).toContain('stop');
+      expect(w.store.getState().home.status).toBe('DISCONNECTED');
+    });
+  });
+
+  it('rejects a sign-out with nothing stored and leaves the slices', async () => {
+    w.store.dispatch(updateView({ view: 'register' }));
+    await expect(w.store.dispatch(logout())).rejects.toThrow('autherinfo is nil');
+    expect(auth().view).toBe('register');
+  });
+
+  it('logs a sign-out that the request layer asks for before any account was stored', async () => {
+    ZVStorage.write('accessToken', 'not-a-token');
+    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
+    await until(() => {
+      expect(w.logs).toContainEqual({ level: 'log', value: { name: 'Error', message: 'autherinfo is nil' } });
+    });
+  });
+});

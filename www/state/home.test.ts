@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ConnectionStatus } from '../connection/connect';
+import type { Harness } from '../services/testing';
+import type { ServerItem } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { commitForm } from './auth';
+import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning } from './home';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+
+const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+const credential = { email: 'home@example.com', password: 'secret12' };
+
+describe('connection status flow', () => {
+  let h: Harness;
+  let w: StateWorld;
+  let seen: ConnectionStatus[];
+  const status = () => w.store.getState().home.status;
+
+  beforeAll(async () => {
+    h = await startWorldHarness();
+    freshWorld(h);
+    await signUpActive(h.service, credential);
+  });
+  afterAll(() => h.close());
+  beforeEach(async () => {
+    w = freshWorld(h);
+    await w.store.dispatch(commitForm('auth', credential.email, credential.password));
+    seen = [];
+    w.store.subscribe(() => {
+      if (seen.at(-1) !== status()) seen.push(status());
+    });
+  });
+
+  it('connects, probes after the host reports the tunnel up and says "Connected"', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    expect(seen).toEqual(['CONNECTING']);
+    await until(() => {
+      expect(w.snackbar).toEqual(['Connected']);
+    });
+    expect(seen).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start', 'isReachable']);
+  });
+
+  it('says "Connected" again after each reconnect of its connection', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(w.snackbar).toHaveLength(1);
+    });
+    w.host.report(2);
+    expect(status()).toBe('CONNECTING');
+    w.host.report(0);
+    await until(() => {
+      expect(w.snackbar).toEqual(['Connected', 'Connected']);
+    });
+    expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
+  });
+
+  it('falls back to "DISCONNECTED" when the probe fails although the host reported the tunnel up', async () => {
+    w.host.reachable = false;
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    });
+    expect(w.snackbar).toEqual([]);
+  });
+
+  it('shows "Data fetch failed" when the tunnel settings cannot be fetched', async () => {
+    await w.store.dispatch(zvConnect({ ...tokyo, id: 'nowhere' }));
+    expect(seen).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(w.snackbar).toEqual(['Data fetch failed']);
+    expect(w.host.tunnels).toEqual([]);
+  });
+
+  it('logs a host failure on start and ends disconnected', async () => {
+    w.host.startFailure = new Error('VPN permission refused');
+    await w.store.dispatch(zvConnect(tokyo));
+    expect(seen).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(w.snackbar).toEqual([]);
+    expect(w.logs).toContainEqual({
+      level: 'error',
+      value: { name: 'Error', message: 'VPN permission refused' },
+    });
+  });
+
+  it('disconnects without asking the host to stop a tunnel that does not run', async () => {
+    void w.store.dispatch(recoverConnectionStatus());
+    await until(() => {
+      expect(seen).toEqual(['DISCONNECTED']);
+    });
+    await w.store.dispatch(zvDisConnect());
+    expect(seen).toEqual(['DISCONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
+    expect(w.host.lastTunnel?.calls).toEqual(['isRunning', 'isRunning']);
+  });
+
+  it('disconnects a running tunnel once the stop was requested', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(status()).toBe('CONNECTED');
+    });
+    await w.store.dispatch(zvDisConnect());
+    expect(status()).toBe('DISCONNECTED');
+    await until(() => {
+      expect(w.host.running).toBe(false);
+    });
+  });
+
+  it('recovers a tunnel that the host still runs and follows its reports without probing', async () => {
+    ZVStorage.write('used_server', tokyo);
+    w.host.running = true;
+    await w.store.dispatch(recoverConnectionStatus());
+    expect(status()).toBe('CONNECTED');
+    expect(w.host.lastTunnel?.serverId).toBe('jp-tyo-1');
+    w.host.report(1);
+    expect(status()).toBe('DISCONNECTED');
+    w.host.report(0);
+    expect(status()).toBe('CONNECTED');
+    expect(w.host.lastTunnel?.calls).toEqual(['isRunning']);
+  });
+
+  it('ends disconnected when the running check fails', async () => {
+    w.host.checkFailure = new Error('host gone');
+    w.host.running = true;
+    await w.store.dispatch(recoverConnectionStatus());
+    expect(status()).toBe('DISCONNECTED');
+    expect(w.logs.map((entry) => entry.level)).toEqual(['error']);
+  });
+
+  it.each([
+    [true, true, 'CONNECTED', ['Connected']],
+    [true, false, 'CONNECTED', []],
+    [false, true, 'DISCONNECTED', []],
+  ])('probe: reachable %s, announce %s', async (reachable, announce, expected, messages) => {
+    await w.store.dispatch(recoverConnectionStatus());
+    w.host.running = true;
+    w.host.reachable = reachable;
+    await w.store.dispatch(zvIsRunning(announce));
+    expect(status()).toBe(expected);
+    expect(w.snackbar).toEqual(messages);
+  });
+});
