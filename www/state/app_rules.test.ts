@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HostDouble } from '../connection/host_double';
+import { TEST_ENV } from '../services/testing';
+import { setGlobals } from '../startup/globals';
+import { ZVLog, type LogEntry } from '../startup/log';
+import { ZVStorage } from '../startup/storage';
+import {
+  addAppRule,
+  fetchAppRules,
+  injectAppRulesSlice,
+  saveAppRules,
+  saveProxyMode,
+  selectAppRules,
+  updateAppProxy,
+  updateProxyMode,
+} from './app_rules';
+import { makeStore, type AppStore } from './store';
+import { until } from './testing';
+
+const app = (packageName: string) => ({
+  label: packageName.split('.').pop() ?? '',
+  packageName,
+  icon: 'data:,',
+});
+const ticked = (packageName: string) => ({ package: packageName, proxy: true, icon: '', name: '' });
+
+describe('appRules slice', () => {
+  let host: HostDouble;
+  let store: AppStore;
+  let logs: LogEntry[];
+  const slice = () => selectAppRules(store.getState());
+
+  beforeEach(() => {
+    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    logs = [];
+    ZVLog.setSink((entry) => logs.push(entry));
+    host = new HostDouble();
+    setGlobals(TEST_ENV, host);
+    injectAppRulesSlice();
+    store = makeStore();
+  });
+
+  it('loads the stored mode first, then one rule per reported app with its stored tick', async () => {
+    ZVStorage.write('rule_mode', 'include');
+    ZVStorage.write('apprules', [ticked('org.example.mail'), ticked('org.example.gone')]);
+    host.apps = [app('org.example.mail'), app('org.example.maps'), app('org.example.mail')];
+    const modesAtArrival: string[] = [];
+    store.subscribe(() => modesAtArrival.push(`${slice().mode}:${slice().rules.length}`));
+
+    store.dispatch(fetchAppRules());
+    expect(slice()).toEqual({ mode: 'include', rules: [] });
+    await until(() => {
+      expect(modesAtArrival).toHaveLength(4);
+    });
+    expect(modesAtArrival[0]).toBe('include:0');
+    expect(slice().rules).toEqual([
+      { name: 'mail', package: 'org.example.mail', icon: 'data:,', proxy: true },
+      { name: 'maps', package: 'org.example.maps', icon: 'data:,', proxy: false },
+    ]);
+
+    store.dispatch(saveAppRules());
+    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+  });
+
+  it('keeps its mode when none is stored and logs a failed listing, keeping the rules that came', async () => {
+    store.dispatch(updateProxyMode({ mode: 'exclude' }));
+    host.apps = [app('org.example.mail')];
+    host.listFailure = new Error('listing refused');
+    store.dispatch(fetchAppRules());
+    await until(() => {
+      expect(logs).toEqual([{ level: 'error', value: { name: 'Error', message: 'listing refused' } }]);
+    });
+    expect(slice().mode).toBe('exclude');
+    expect(slice().rules.map((rule) => rule.package)).toEqual(['org.example.mail']);
+  });
+
+  it('makes a new rule list on every change and stores an empty list once nothing is ticked', () => {
+    store.dispatch(
+      addAppRule({ rule: { name: 'Mail', package: 'org.example.mail', icon: '', proxy: false } }),
+    );
+    const before = slice().rules;
+    store.dispatch(updateAppProxy({ id: 'org.example.mail', proxy: true }));
+    expect(slice().rules).not.toBe(before);
+    expect(before[0]?.proxy).toBe(false);
+    store.dispatch(saveAppRules());
+    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+
+    store.dispatch(updateAppProxy({ id: 'org.example.mail', proxy: false }));
+    store.dispatch(saveAppRules());
+    expect(ZVStorage.read('apprules')).toEqual([]);
+  });
+
+  it('stores the mode without touching the slice, and keeps the ticks under "global"', () => {
+    ZVStorage.write('apprules', [ticked('org.example.mail')]);
+    store.dispatch(saveProxyMode('global'));
+    expect(ZVStorage.read('rule_mode')).toBe('global');
+    expect(slice().mode).toBe('global');
+    store.dispatch(saveProxyMode('include'));
+    expect(slice().mode).toBe('global');
+    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+  });
+});

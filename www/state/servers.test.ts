@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ZVStorage } from '../startup/storage';
+import { fetchServersFromLocal, injectServersSlice, selectServers } from './servers';
+import { makeStore } from './store';
+
+const tokyo = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+
+describe('servers slice', () => {
+  beforeEach(() => {
+    ZVStorage.useBackend(ZVStorage.memoryBackend());
+  });
+
+  it('is absent until injected, then holds the stored list behind a fresh automatic entry', () => {
+    const store = makeStore();
+    expect('servers' in store.getState()).toBe(false);
+    expect(selectServers(store.getState())).toBeNull();
+    injectServersSlice();
+
+    ZVStorage.write('servers', [tokyo]);
+    store.dispatch(fetchServersFromLocal());
+    store.dispatch(fetchServersFromLocal());
+    const items = selectServers(store.getState());
+    expect(items?.map((item) => item.id)).toEqual(['auto', 'jp-tyo-1']);
+    expect(items?.[0]).toEqual({
+      id: 'auto',
+      name: 'label.auto.name',
+      detail: 'label.auto.detail',
+      flag: 'auto',
+    });
+    expect(ZVStorage.read('servers')).toEqual([tokyo]);
+  });
+
+  it.each([
+    ['an empty stored list', [], ['auto']],
+    ['nothing stored', undefined, null],
+  ])('loads %s', (_case, stored, ids) => {
+    injectServersSlice();
+    if (stored) ZVStorage.write('servers', stored);
+    const store = makeStore();
+    store.dispatch(fetchServersFromLocal());
+    expect(selectServers(store.getState())?.map((item) => item.id) ?? null).toEqual(ids);
+  });
+});
