@@ -38,6 +38,9 @@ export class ServersView extends baseElement {
         padding: 8px 0;
       }
       [role='option'] {
+        /* a long list lays out and paints only the rows near the screen */
+        content-visibility: auto;
+        contain-intrinsic-size: auto 64px;
         display: flex;
         align-items: center;
         gap: 16px;
@@ -120,7 +123,11 @@ export class ServersView extends baseElement {
         }}
       >
         <span class="flag">
-          ${src ? html`<img src=${src} alt="" @error=${hideMissingFlag} />` : nothing}
+          ${
+            src
+              ? html`<img src=${src} alt="" loading="lazy" decoding="async" @error=${hideMissingFlag} />`
+              : nothing
+          }
         </span>
         <span>
           <div class="name">${item.name}</div>
