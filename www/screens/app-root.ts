@@ -18,7 +18,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { baseElement } from './base-element';
-import { StoreController } from './store-controller';
+import { StoreController, provideStore } from './store-controller';
 import { adoptDocumentStyles } from './document-styles';
 import { sharedStyles } from './shared-styles';
 import { installOfflineWatcher, installRouter } from './router';
@@ -28,11 +28,13 @@ import './getfreedata-dialog';
 import './notify-dialog';
 import { fetchLatestData, navigate, updateDrawerState, updateOffline } from '../state/app';
 import { registerPageLoader } from '../state/pages';
-import type { RootState } from '../state/store';
+import { store, type RootState } from '../state/store';
 import { isAndroid } from '../startup/env';
 import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
+// The shell is the composition point of the screens: every element below it follows this store.
+provideStore(store);
 initialize({ mode: 'md' });
 for (const define of [
   defineApp,
