@@ -8,7 +8,7 @@ import type { ServiceContext } from './context';
 import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
 import { openDatabase, type ServiceDb } from './db';
 import { handleDevRequest } from './dev_pages';
-import { followMailLink, listMails } from './mail';
+import { followMailLink, listMails, type MailRecord } from './mail';
 import { listOrders, markOrderPaid } from './orders';
 import { resolvers, type RequestContext } from './resolvers';
 import { setSetting, type SettingKey } from './settings';
@@ -46,7 +46,7 @@ export interface RunningService {
   tunnel: { host: string; port: number };
   /** The newest last, at most the latest 200 GraphQL requests. */
   requests: RecordedRequest[];
-  mailbox: typeof listMails extends (ctx: ServiceContext) => infer R ? () => R : never;
+  mailbox: () => MailRecord[];
   accounts: () => ReturnType<typeof listAccounts>;
   orders: () => ReturnType<typeof listOrders>;
   /** Takes a mail's link or its code. */
