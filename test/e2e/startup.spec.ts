@@ -1,0 +1,72 @@
+import { expect, openPhonePage, test, waitForStartup } from './fixtures';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+test.describe('phone start-up', () => {
+  test('completes: token loaded from secure storage, services up, device logged, shell defined', async ({
+    page,
+    site,
+    phone,
+    service,
+    zelvoLog,
+  }) => {
+    expect(await openPhonePage(page, site)).toBe('ready');
+
+    expect(phone.callsOf('secureStorage.get').map((call) => call.args)).toEqual([['accessToken']]);
+    const deviceLine = zelvoLog.find((line) => line.startsWith('[zelvo] info'));
+    expect(deviceLine).toContain('"appVer":"1.1.22"');
+    expect(deviceLine).toContain('"uuid":"e2e-device-0001"');
+    await expect.poll(() => page.evaluate(() => customElements.get('app-root') !== undefined)).toBe(true);
+    // signed out: the global settings are asked for once the services are up
+    await expect
+      .poll(() => service.requests.map((request) => request.operationName))
+      .toContain('querySetting');
+  });
+
+  test.describe('on a host without a device identifier', () => {
+    test.use({ bridgeOptions: { platform: 'iOS', device: { uuid: '' } } });
+
+    test('a second start reuses the stored UUID', async ({ page, site, zelvoLog }) => {
+      expect(await openPhonePage(page, site)).toBe('ready');
+      const first = await page.evaluate(() => JSON.parse(localStorage.getItem('uuid') ?? 'null') as unknown);
+      expect(first).toMatch(UUID_V4);
+
+      await page.reload();
+      expect(await waitForStartup(page)).toBe('ready');
+      const second = await page.evaluate(() => JSON.parse(localStorage.getItem('uuid') ?? 'null') as unknown);
+      expect(second).toBe(first);
+      const logged = zelvoLog.filter((line) => line.startsWith('[zelvo] info'));
+      expect(logged).toHaveLength(2);
+      for (const line of logged) expect(line).toContain(`"uuid":"${String(first)}"`);
+    });
+  });
+
+  for (const { name, answer, reason } of [
+    { name: 'not JSON', answer: { body: '{"domain": ' }, reason: 'JSON' },
+    {
+      name: 'missing a key',
+      answer: { omit: ['channel' as const] },
+      reason: 'Missing environment variable: channel',
+    },
+    { name: 'unreachable', answer: { networkFailure: true }, reason: 'Failed to fetch' },
+  ]) {
+    test(`an env.json that is ${name} stops start-up and logs why`, async ({
+      page,
+      site,
+      service,
+      zelvoLog,
+    }) => {
+      site.setEnv({ ...answer, values: { domain: service.url } });
+      expect(await openPhonePage(page, site)).toBe('failed');
+
+      const failure = zelvoLog.find((line) => line.startsWith('[zelvo] error'));
+      expect(failure).toContain('Start-up stopped.');
+      expect(failure).toContain(reason);
+      // no service was initialised: nothing asked the service, and the shell never loaded
+      await page.waitForTimeout(300);
+      expect(service.requests).toEqual([]);
+      expect(await page.evaluate(() => customElements.get('app-root'))).toBeUndefined();
+      expect(await page.locator('app-root').innerHTML()).toBe('');
+    });
+  }
+});
