@@ -1,0 +1,109 @@
+// The one table of IPC channels between the desktop host and its page, with what each carries. Both
+// sides take channel names from here; the host parses every page-to-host payload with the schemas of
+// schemas.ts, which are checked against these types. This module stays free of the schema library so
+// the page does not load it.
+
+/** Tunnel settings as the page sends them; members are kept as received. */
+export interface ConnectionConfig {
+  name: string;
+  host?: unknown;
+  port?: unknown;
+  password?: unknown;
+  accessToken?: unknown;
+  method?: unknown;
+  [member: string]: unknown;
+}
+
+export interface ConnectionRecord {
+  id: string;
+  config: ConnectionConfig;
+}
+
+/** Keys the page may keep in the host's protected storage. */
+export const SECURE_STORE_KEYS = ['accessToken'] as const;
+export type SecureStoreKey = (typeof SECURE_STORE_KEYS)[number];
+
+export interface EnvironmentInfo {
+  dsn: string;
+  appVersion: string;
+}
+
+/** Requests from the page: channel, payload and result. */
+export interface RequestTypes {
+  startProxying: { payload: ConnectionRecord; result: undefined };
+  stopProxying: { payload: undefined; result: undefined };
+  isReachable: { payload: undefined; result: boolean };
+  secureGet: { payload: SecureStoreKey; result: string | null };
+  secureSet: { payload: { key: SecureStoreKey; value: string }; result: undefined };
+}
+
+export const requestChannels = {
+  startProxying: 'start-proxying',
+  stopProxying: 'stop-proxying',
+  isReachable: 'is-reachable',
+  secureGet: 'zelvo-secure-get',
+  secureSet: 'zelvo-secure-set',
+} as const satisfies Record<keyof RequestTypes, string>;
+
+export type RequestName = keyof RequestTypes;
+export type RequestPayload<N extends RequestName> = RequestTypes[N]['payload'];
+export type RequestResult<N extends RequestName> = RequestTypes[N]['result'];
+
+/** One-way events from the page; an absent localisation answer keeps the host's texts. */
+export interface PageEventTypes {
+  environmentInfo: EnvironmentInfo;
+  quitApp: undefined;
+  localizationResponse: Record<string, string> | null | undefined;
+}
+
+export const pageEvents = {
+  environmentInfo: 'environment-info',
+  quitApp: 'quit-app',
+  localizationResponse: 'localizationResponse',
+} as const satisfies Record<keyof PageEventTypes, string>;
+
+export type PageEventName = keyof PageEventTypes;
+export type PageEventPayload<N extends PageEventName> = PageEventTypes[N];
+
+/** One-way events from the host, with what they carry. */
+export interface HostEventPayloads {
+  localizationRequest: string[];
+  'zelvo-window-focus': undefined;
+}
+
+export const hostEvents = {
+  localizationRequest: 'localizationRequest',
+  windowFocus: 'zelvo-window-focus',
+} as const satisfies Record<string, keyof HostEventPayloads>;
+
+export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;
+export type TrayKey = (typeof TRAY_KEYS)[number];
+
+/** Tunnel status the host reports per server id; the code is the page's status code too. */
+export const ProxyStatus = { CONNECTED: 0, DISCONNECTED: 1, RECONNECTING: 2 } as const;
+export type ProxyStatusCode = (typeof ProxyStatus)[keyof typeof ProxyStatus];
+
+const PROXY_WORDS = ['connected', 'disconnected', 'reconnecting'] as const;
+
+export function proxyStatusWord(status: number): (typeof PROXY_WORDS)[number] | null {
+  return PROXY_WORDS[status] ?? null;
+}
+
+export function proxyEventName(status: ProxyStatusCode, id: string): string {
+  return `proxy-${PROXY_WORDS[status]}-${id}`;
+}
+
+/** Every channel a page may send on. */
+export const PAGE_TO_HOST_CHANNELS: readonly string[] = [
+  ...Object.values(requestChannels),
+  ...Object.values(pageEvents),
+];
+
+/** Whether the host may deliver this channel to the page. */
+export function isHostToPageChannel(channel: string): boolean {
+  return (
+    Object.values<string>(hostEvents).includes(channel) ||
+    channel.startsWith('proxy-') ||
+    PAGE_TO_HOST_CHANNELS.some((route) => channel.startsWith(route + '#'))
+  );
+}

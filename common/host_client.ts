@@ -1,0 +1,53 @@
+// The page's typed facade over the host bridge, built from the channel table.
+import {
+  pageEvents,
+  requestChannels,
+  type HostEventPayloads,
+  type PageEventName,
+  type PageEventPayload,
+  type RequestName,
+  type RequestPayload,
+  type RequestResult,
+} from './channels';
+import { callHost, type HostBridge } from './request_reply';
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export class HostClient {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  ) {}
+
+  /** The result type is the table's; the host validates what it receives, the page trusts its host. */
+  async request<N extends RequestName>(
+    name: N,
+    ...payload: RequestPayload<N> extends undefined ? [] : [RequestPayload<N>]
+  ): Promise<RequestResult<N>> {
+    const result = await callHost(this.bridge, requestChannels[name], payload[0], this.timeoutMs);
+    return result as RequestResult<N>;
+  }
+
+  emit<N extends PageEventName>(
+    name: N,
+    ...payload: PageEventPayload<N> extends undefined ? [] : [PageEventPayload<N>]
+  ): void {
+    this.bridge.send(pageEvents[name], ...payload);
+  }
+
+  on<C extends keyof HostEventPayloads>(
+    channel: C,
+    listener: (payload: HostEventPayloads[C]) => void,
+  ): () => void {
+    return this.bridge.on(channel, (payload) => {
+      listener(payload as HostEventPayloads[C]);
+    });
+  }
+
+  /** Status events of one server: "proxy-connected-<id>" and its two siblings. */
+  onProxyEvent(eventName: string, listener: () => void): () => void {
+    return this.bridge.on(eventName, () => {
+      listener();
+    });
+  }
+}

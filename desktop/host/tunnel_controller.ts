@@ -1,0 +1,82 @@
+// The host's one current tunnel: the connect sequence behind "start-proxying", the disconnect and
+// the reachability probe. Status goes out through the host's notifier, per server id.
+import {
+  ProxyStatus,
+  type ConnectionConfig,
+  type ConnectionRecord,
+  type ProxyStatusCode,
+} from '../../common/channels';
+import type { HostLog } from '../log';
+import type { ConnectionStore } from '../routing/connection_store';
+import type { RoutingServiceClient } from '../routing/routing_client';
+
+export interface TunnelControllerDeps {
+  log: HostLog;
+  store: ConnectionStore;
+  notify: (status: ProxyStatusCode, id: string) => void;
+  createClient: (config: ConnectionConfig) => RoutingServiceClient;
+}
+
+export class TunnelController {
+  private current: RoutingServiceClient | null = null;
+
+  constructor(private readonly deps: TunnelControllerDeps) {}
+
+  get hasCurrent(): boolean {
+    return this.current !== null;
+  }
+
+  /** Never fails: the outcome reaches the page as status events. */
+  async connect(record: ConnectionRecord): Promise<void> {
+    const { log, store, notify } = this.deps;
+    const { id } = record;
+    try {
+      if (this.current) {
+        log.info('disconnecting from current server...');
+        const previous = this.current;
+        previous.stop();
+        await previous.onceDisconnected;
+      }
+      log.info('connecting to ' + id + '...');
+      if (this.current) throw new Error('already connected');
+      const client = this.deps.createClient(record.config);
+      this.current = client;
+      void client.onceDisconnected.then(() => {
+        log.info('disconnected from ' + id);
+        if (this.current === client) this.current = null;
+        notify(ProxyStatus.DISCONNECTED, id);
+      });
+      client.onNetworkChange(() => {
+        log.info('reconnecting to ' + id);
+        notify(ProxyStatus.CONNECTED, id);
+      });
+      await client.start(true);
+      notify(ProxyStatus.CONNECTED, id);
+      log.info('connected to ' + id);
+      store.save(record).catch((error: unknown) => {
+        log.error('Failed to store connection.', (error as Error).message);
+      });
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      log.error(`could not connect: ${failure.name} (${failure.message})`);
+    }
+  }
+
+  async disconnectCurrent(): Promise<void> {
+    const client = this.current;
+    if (!client) return;
+    this.deps.store.clear().catch((error: unknown) => {
+      this.deps.log.error('Failed to clear connection store.', (error as Error).message);
+    });
+    client.stop();
+    await client.onceDisconnected;
+  }
+
+  async isReachable(): Promise<boolean> {
+    try {
+      return (await this.current?.isServerReachable()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,27 @@
+// `npx tsx desktop/web_main.ts`: the desktop host on the web shell. Prints the address to open.
+import { join, resolve } from 'node:path';
+import { consoleLog } from './log';
+import { startWebHost } from './web_host';
+
+const appDir = resolve(import.meta.dirname, '..');
+const port = Number.parseInt(process.env.ZELVO_WEB_PORT ?? '0', 10);
+const domain = process.env.ZELVO_SERVICE_URL;
+
+const running = await startWebHost({
+  appDir,
+  dataFolder: process.env.ZELVO_DATA_DIR ?? join(appDir, '.data', 'desktop'),
+  log: consoleLog,
+  port: Number.isInteger(port) ? port : 0,
+  ...(domain ? { envOverrides: { domain } } : {}),
+  onQuit: () => process.exit(0),
+}).catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exit(1);
+});
+console.log('ZELVO desktop page: ' + running.address);
+
+function quit(): void {
+  void running.host.quitHost();
+}
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);

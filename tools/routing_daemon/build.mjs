@@ -1,0 +1,24 @@
+// Bundles the stand-in into dist/routing_daemon: one self-contained Node script, so the installer can
+// copy it anywhere. Run after changing daemon.ts or main.ts: `node tools/routing_daemon/build.mjs`.
+import { chmod, writeFile } from 'node:fs/promises';
+import { build } from 'esbuild';
+
+export async function bundleDaemon() {
+  const result = await build({
+    entryPoints: [new URL('./main.ts', import.meta.url).pathname],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    legalComments: 'none',
+    banner: { js: '#!/usr/bin/env node' },
+  });
+  return result.outputFiles[0].text;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const target = new URL('./dist/routing_daemon', import.meta.url);
+  await writeFile(target, await bundleDaemon());
+  await chmod(target, 0o755);
+}

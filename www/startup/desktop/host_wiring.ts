@@ -1,0 +1,44 @@
+// What the desktop page answers and tells its host apart from the tunnel: tray texts, the protected
+// access token, crash-reporting values and the window-focus refresh.
+import type { HostClient } from '../../../common/host_client';
+import { SECURE_STORE_KEYS, type SecureStoreKey } from '../../../common/channels';
+import type { EnvVars } from '../env';
+import type { SecureStore } from '../storage';
+
+type Translate = (key: string) => string;
+
+function isSecureKey(key: string): key is SecureStoreKey {
+  return (SECURE_STORE_KEYS as readonly string[]).includes(key);
+}
+
+export function hostSecureStore(host: HostClient): SecureStore {
+  return {
+    get: (key) => (isSecureKey(key) ? host.request('secureGet', key) : Promise.resolve(null)),
+    set: (key, value) =>
+      isSecureKey(key)
+        ? host.request('secureSet', { key, value })
+        : Promise.reject(new Error('not a protected key: ' + key)),
+  };
+}
+
+/** Answers every localisation request once the catalogue is loaded. */
+export function answerLocalization(
+  host: HostClient,
+  whenReady: () => Promise<void>,
+  translate: Translate,
+): () => void {
+  return host.on('localizationRequest', (keys) => {
+    void whenReady().then(() => {
+      host.emit('localizationResponse', Object.fromEntries(keys.map((key) => [key, translate(key)])));
+    });
+  });
+}
+
+/** The crash-reporting key is an optional extra member of env.json; without it the host reports nothing. */
+export function sendEnvironmentInfo(host: HostClient, env: EnvVars): void {
+  const dsn = (env as unknown as Record<string, unknown>).crash_dsn;
+  host.emit('environmentInfo', {
+    dsn: typeof dsn === 'string' ? dsn : '',
+    appVersion: `${env.app_version}.${env.app_build_number}`,
+  });
+}

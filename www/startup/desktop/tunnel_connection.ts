@@ -1,0 +1,58 @@
+// The desktop tunnel handle: commands go to the host as requests, status comes back as per-server events.
+import type { HostClient } from '../../../common/host_client';
+import { ProxyStatus, proxyEventName, type ProxyStatusCode } from '../../../common/channels';
+import type { ConnectionConfig, TunnelConnection, TunnelStatusCode } from '../platform';
+
+const STATUSES: readonly ProxyStatusCode[] = [
+  ProxyStatus.CONNECTED,
+  ProxyStatus.DISCONNECTED,
+  ProxyStatus.RECONNECTING,
+];
+
+export class DesktopTunnelConnection implements TunnelConnection {
+  private readonly listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private lastStatus: TunnelStatusCode | null = null;
+
+  constructor(
+    private readonly host: HostClient,
+    private readonly config: ConnectionConfig,
+    private readonly id: string,
+  ) {
+    for (const status of STATUSES) {
+      host.onProxyEvent(proxyEventName(status, id), () => {
+        this.report(status);
+      });
+    }
+  }
+
+  onStatusChange(listener: (code: TunnelStatusCode) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async start(): Promise<void> {
+    await this.host.request('startProxying', { id: this.id, config: { ...this.config } });
+  }
+
+  async stop(): Promise<void> {
+    await this.host.request('stopProxying');
+  }
+
+  /** The host has no query for it: the last status this connection heard is the answer. */
+  isRunning(): Promise<boolean> {
+    return Promise.resolve(this.lastStatus === ProxyStatus.CONNECTED);
+  }
+
+  isReachable(): Promise<boolean> {
+    return this.host.request('isReachable');
+  }
+
+  /** Per-app rules are an Android feature; the desktop tunnel takes all traffic. */
+  proxyRule(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private report(status: TunnelStatusCode): void {
+    this.lastStatus = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
