@@ -90,6 +90,23 @@ describe('appRules slice', () => {
     expect(ZVStorage.read('apprules')).toEqual([]);
   });
 
+  it('keeps one rule per package when two stores take turns', () => {
+    const other = makeStore();
+    const rule = (name: string, packageName: string) => ({
+      name,
+      package: packageName,
+      icon: '',
+      proxy: false,
+    });
+    store.dispatch(addAppRule({ rule: rule('Mail', 'org.example.mail') }));
+    other.dispatch(addAppRule({ rule: rule('Maps', 'org.example.maps') }));
+    store.dispatch(addAppRule({ rule: rule('Maps', 'org.example.maps') }));
+    other.dispatch(addAppRule({ rule: rule('Mail', 'org.example.mail') }));
+    store.dispatch(addAppRule({ rule: rule('Mail 2', 'org.example.mail') }));
+    expect(slice().rules.map((r) => r.name)).toEqual(['Mail 2', 'Maps']);
+    expect(selectAppRules(other.getState()).rules.map((r) => r.name)).toEqual(['Maps', 'Mail']);
+  });
+
   it('stores the mode without touching the slice, and keeps the ticks under "global"', () => {
     ZVStorage.write('apprules', [ticked('org.example.mail')]);
     store.dispatch(saveProxyMode('global'));

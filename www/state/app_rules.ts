@@ -1,7 +1,7 @@
 // The appRules slice (Android): the proxy mode and one rule per installed app, built from the phone's
 // app listing and the stored ticks. Every change the user makes is written straight to the key store;
 // the connection manager reads the stored rule, not this slice, when it starts a tunnel.
-import { createSlice } from '@reduxjs/toolkit';
+import type { Action } from '@reduxjs/toolkit';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AppRule, ProxyMode } from '../startup/platform';
@@ -26,35 +26,51 @@ export type AppRuleActions = ReturnType<
   typeof addAppRule | typeof updateProxyMode | typeof updateAppProxy | typeof updateAllAppProxy
 >;
 
+// Where each package sits in the newest rules list, so that an arrival needn't scan the whole list.
+// It describes exactly one list; a reducer call on any other list (another store) rebuilds it.
+let indexedRules: readonly AppRule[] | null = null;
+let indexOf = new Map<string, number>();
+
+function positionsIn(rules: readonly AppRule[]): Map<string, number> {
+  if (rules !== indexedRules) indexOf = new Map(rules.map((rule, index) => [rule.package, index]));
+  return indexOf;
+}
+
 /** A package reported again replaces its earlier rule in place, so the list keys stay unique. */
 function withRule(rules: readonly AppRule[], rule: AppRule): AppRule[] {
-  const index = rules.findIndex((existing) => existing.package === rule.package);
-  if (index === -1) return [...rules, rule];
-  const next = rules.slice();
-  next[index] = rule;
+  const positions = positionsIn(rules);
+  const index = positions.get(rule.package);
+  let next: AppRule[];
+  if (index === undefined) {
+    positions.set(rule.package, rules.length);
+    next = rules.concat([rule]);
+  } else {
+    next = rules.slice();
+    next[index] = rule;
+  }
+  indexedRules = next;
   return next;
 }
 
-// Plain reducers, not drafts: a rule arrives per installed app, and a draft of the growing list on
-// every arrival costs far more than one array copy.
-export const appRulesSlice = createSlice({
-  name: 'appRules',
-  initialState: initialAppRulesState,
-  reducers: {},
-  extraReducers: (builder) => {
-    builder
-      .addCase(addAppRule, (state, { rule }) => ({ mode: state.mode, rules: withRule(state.rules, rule) }))
-      .addCase(updateProxyMode, (state, { mode }) => ({ mode, rules: state.rules }))
-      .addCase(updateAppProxy, (state, { id, proxy }) => ({
-        mode: state.mode,
-        rules: state.rules.map((rule) => (rule.package === id ? { ...rule, proxy } : rule)),
-      }));
-  },
-});
+// A plain reducer, not the toolkit's drafts: a rule arrives per installed app, and drafting, finalising
+// and freezing the growing list on every arrival made a thousand apps a hundred times slower than a
+// hundred. What is left is one copy of the list per arrival, which connected screens need to see it.
+export function appRulesReducer(state: AppRulesState = initialAppRulesState, action: Action): AppRulesState {
+  if (addAppRule.match(action)) return { mode: state.mode, rules: withRule(state.rules, action.rule) };
+  if (updateProxyMode.match(action)) return { mode: action.mode, rules: state.rules };
+  if (updateAppProxy.match(action)) {
+    const { id, proxy } = action;
+    return {
+      mode: state.mode,
+      rules: state.rules.map((rule) => (rule.package === id ? { ...rule, proxy } : rule)),
+    };
+  }
+  return state;
+}
 
 /** Adds the slice to the store; the proxy rule screen calls it when its module loads. */
 export function injectAppRulesSlice(): void {
-  appRulesSlice.injectInto(rootReducer);
+  rootReducer.inject({ reducerPath: 'appRules', reducer: appRulesReducer });
 }
 
 export function selectAppRules(state: RootState): AppRulesState {
