@@ -2,7 +2,7 @@
 // report until the last app's rule is in the state, for 100 and for 1,000 apps, and their ratio. The
 // store runs as the built app runs it (production mode: no development checks).
 import type { AppStore } from '../www/state/store';
-import type { Figure } from './screens.bench';
+import type { Figure } from './figure';
 
 const RUNS = 31;
 const WARM_UP = 10;

@@ -5,6 +5,7 @@ import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
 import { fetchLatestData } from '../state/app';
 import { store } from '../state/store';
+import { wireStore } from '../state/wiring';
 import { loadEnvVars, type EnvVars } from './env';
 import { setGlobals } from './globals';
 import { ZVLog } from './log';
@@ -39,6 +40,7 @@ export async function main(platform: Platform): Promise<void> {
   }
 
   setGlobals(env, platform);
+  wireStore(store);
   ZVLog._init(env);
   const device = platform.getDeviceInfo(env);
   ZVRequest.instance._init(env.domain, env, device, env.channel);
