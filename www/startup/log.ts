@@ -14,7 +14,7 @@ export interface LogEntry {
 
 export type LogSink = (entry: LogEntry) => void;
 
-function consoleSink({ level, value }: LogEntry): void {
+export function consoleSink({ level, value }: LogEntry): void {
   const write = level === 'error' ? console.error : level === 'info' ? console.info : console.log;
   // one line of text, so that any console reader sees the whole entry
   write(`[zelvo] ${level}`, typeof value === 'string' ? value : JSON.stringify(value));

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consoleSink, type LogEntry, ZVLog } from './log';
+import { type KeyValueBackend, type SecureStore, ZVStorage, neverShowFlag, nextShowFlag } from './storage';
+
+let backend: KeyValueBackend;
+let logged: LogEntry[];
+
+beforeEach(() => {
+  backend = ZVStorage.memoryBackend();
+  ZVStorage.useBackend(backend);
+  logged = [];
+  ZVLog.setSink((entry) => logged.push(entry));
+});
+
+afterEach(() => {
+  ZVLog.setSink(consoleSink);
+});
+
+/** A host credential store kept in memory, as the phone's secure storage keeps it on the device. */
+function memorySecureStore(failReads = false): SecureStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    get: (key) => (failReads ? Promise.reject(new Error('locked')) : Promise.resolve(items.get(key) ?? null)),
+    set: (key, value) => {
+      items.set(key, value);
+      return Promise.resolve();
+    },
+  };
+}
+
+describe('ZVStorage', () => {
+  it('reads null for keys never written', () => {
+    for (const key of ['autherInfo', 'servers', 'used_server', 'uuid', 'accessToken']) {
+      expect(ZVStorage.read(key)).toBeNull();
+    }
+  });
+
+  it('keeps every JSON kind and answers the last write', () => {
+    const values: unknown[] = ['', 'text', false, 0, null, [], { a: [1, { b: 'c' }] }];
+    for (const value of values) {
+      ZVStorage.write('slot', value);
+      expect(ZVStorage.read('slot')).toEqual(value);
+    }
+  });
+
+  it('returns an independent copy on every read', () => {
+    ZVStorage.write('autherInfo', { status: 'ACTIVE', traffic: { rx: 1 } });
+    const first = ZVStorage.read<{ status: string; traffic: { rx: number } }>('autherInfo');
+    if (!first) throw new Error('nothing stored');
+    first.status = 'QUIT';
+    first.traffic.rx = 99;
+    expect(ZVStorage.read('autherInfo')).toEqual({ status: 'ACTIVE', traffic: { rx: 1 } });
+
+    const list = ZVStorage.read<string[]>('servers') ?? [];
+    list.push('auto');
+    expect(ZVStorage.read('servers')).toBeNull();
+  });
+
+  it('keeps values across a restart over the same medium', () => {
+    ZVStorage.write('uuid', '0b4c8f9e-58d2-4a5e-9f1a-2c3d4e5f6a7b');
+    ZVStorage.write('rule_mode', 'include');
+    ZVStorage.write('notifyShowUp', neverShowFlag('n1'));
+    ZVStorage.useBackend(backend);
+    expect(ZVStorage.read('uuid')).toBe('0b4c8f9e-58d2-4a5e-9f1a-2c3d4e5f6a7b');
+    expect(ZVStorage.read('rule_mode')).toBe('include');
+    expect(ZVStorage.read('notifyShowUp')).toBe('never_n1');
+  });
+
+  it('reads a value that is not JSON as null and logs it', () => {
+    backend.setItem('servers', '{not json');
+    expect(ZVStorage.read('servers')).toBeNull();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.level).toBe('error');
+    expect(JSON.stringify(logged[0]?.value)).toContain('servers');
+  });
+
+  it('keeps the access token in the secure store only, and loads it after a restart', async () => {
+    const secure = memorySecureStore();
+    await ZVStorage.useSecureStore(secure);
+    ZVStorage.write('accessToken', 'tok-123');
+    ZVStorage.write('uuid', 'u');
+    expect(ZVStorage.read('accessToken')).toBe('tok-123');
+    expect(backend.getItem('accessToken')).toBeNull();
+    expect(secure.items.get('accessToken')).toBe('"tok-123"');
+    expect(backend.getItem('uuid')).toBe('"u"');
+
+    ZVStorage.useBackend(backend);
+    expect(ZVStorage.read('accessToken')).toBeNull();
+    await ZVStorage.useSecureStore(secure);
+    expect(ZVStorage.read('accessToken')).toBe('tok-123');
+
+    ZVStorage.write('accessToken', '');
+    expect(ZVStorage.read('accessToken')).toBe('');
+  });
+
+  it('reads null when the secure store fails, logging the key but no value', async () => {
+    await ZVStorage.useSecureStore(memorySecureStore(true));
+    expect(ZVStorage.read('accessToken')).toBeNull();
+    expect(logged.map((entry) => entry.level)).toEqual(['error']);
+  });
+});
+
+describe('show flags', () => {
+  it('prefix the id', () => {
+    expect(nextShowFlag('abc')).toBe('next_abc');
+    expect(neverShowFlag('abc')).toBe('never_abc');
+  });
+});
