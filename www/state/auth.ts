@@ -9,7 +9,7 @@ import { ZVLog } from '../startup/log';
 import { flatAction, props } from './action';
 import { appReset, fetchLatestData } from './app';
 import { reportFailure } from './report';
-import type { AppThunk } from './store';
+import type { AppDispatch, AppThunk } from './store';
 
 export type AuthView = 'auth' | 'register' | 'reset' | 'emailconfirm' | 'devicebind';
 
@@ -107,7 +107,7 @@ async function submitView(
   view: AuthView,
   credential: UserCredential,
   confirmType: MailSendType,
-  dispatch: Parameters<AppThunk>[0],
+  dispatch: AppDispatch,
 ): Promise<void> {
   const auth = ZVAuth.instance;
   switch (view) {
