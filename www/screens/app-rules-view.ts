@@ -167,6 +167,8 @@ export class AppRulesView extends baseElement {
       <div
         class="list"
         role="list"
+        tabindex="0"
+        aria-label=${this.t('label.title.apprule')}
         aria-disabled=${disabled ? 'true' : 'false'}
         @scroll=${this._updateWindow}
       >

@@ -1,0 +1,20 @@
+// Steps through the servers, proxy-rule, membership, about and dialog screens on the phone page.
+import { expect, type Page } from '@playwright/test';
+import { openDrawer } from './screen_steps';
+
+/** Opens a page from the drawer's menu entry of that label. */
+export async function openFromDrawer(page: Page, label: string): Promise<void> {
+  await openDrawer(page);
+  await page.locator('#nav-list ion-item', { hasText: label }).click();
+  await expect(page.locator('ion-menu#drawer')).not.toHaveClass(/show-menu/);
+}
+
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-toolbar [slot="start"] ion-button').click();
+}
+
+/** The app started afresh on its first page: what it keeps survives, as it survives a restart on the phone. */
+export async function restart(page: Page): Promise<void> {
+  await page.goto(page.url().split('#')[0] ?? page.url());
+  await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
+}
