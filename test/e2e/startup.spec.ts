@@ -69,4 +69,43 @@ test.describe('phone start-up', () => {
       expect(await page.locator('app-root').innerHTML()).toBe('');
     });
   }
+  for (const { locale, catalogue } of [
+    { locale: 'zh-TW', catalogue: 'zh-CN' },
+    { locale: 'fr-FR', catalogue: 'en-US' },
+  ]) {
+    test.describe(`in a ${locale} web view`, () => {
+      test.use({ locale });
+
+      test(`loads the ${catalogue} catalogue`, async ({ page, site }) => {
+        expect(await openPhonePage(page, site)).toBe('ready');
+        expect(site.requested.filter((path) => path.startsWith('/assets/locales/'))).toEqual([
+          `/assets/locales/${catalogue}/app.json`,
+        ]);
+      });
+    });
+  }
+
+  test('a catalogue that cannot be loaded stops start-up and logs why', async ({
+    page,
+    site,
+    service,
+    zelvoLog,
+  }) => {
+    await page.route('**/assets/locales/**', (route) => route.abort());
+    expect(await openPhonePage(page, site)).toBe('failed');
+    expect(zelvoLog.find((line) => line.startsWith('[zelvo] error'))).toContain('Start-up stopped.');
+    await page.waitForTimeout(300);
+    expect(service.requests).toEqual([]);
+  });
+  test('a resume while no tunnel runs asks the service nothing', async ({ page, site, phone, service }) => {
+    expect(await openPhonePage(page, site)).toBe('ready');
+    await expect.poll(() => service.requests.length).toBeGreaterThan(0);
+    const before = service.requests.length;
+    await page.evaluate(() => {
+      document.dispatchEvent(new Event('resume'));
+    });
+    await page.waitForTimeout(500);
+    expect(service.requests).toHaveLength(before);
+    expect(phone.callsOf('start')).toEqual([]);
+  });
 });
