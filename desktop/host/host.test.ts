@@ -1,0 +1,369 @@
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { obedient, startDaemonDouble, type DaemonDouble, type DaemonScript } from '../testing/daemon_double';
+import { recordingLog } from '../testing/recording_log';
+import { RecordingShell } from '../testing/recording_shell';
+import { DesktopHost } from './host';
+
+const APP_DIR = resolve(import.meta.dirname, '../..');
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'zelvo-host-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+async function daemon(script: DaemonScript = obedient): Promise<DaemonDouble> {
+  const double = await startDaemonDouble(script);
+  cleanups.push(() => double.close());
+  return double;
+}
+
+interface Setup {
+  env?: NodeJS.ProcessEnv;
+  lockHeld?: boolean;
+  daemonPort?: number;
+  appDir?: string;
+  quitTimeoutMs?: number;
+}
+
+async function startHost(setup: Setup = {}) {
+  const log = recordingLog();
+  const shell = new RecordingShell({
+    appDir: setup.appDir ?? APP_DIR,
+    dataFolder: await tempFolder(),
+    lockHeld: setup.lockHeld ?? false,
+  });
+  const host = new DesktopHost({
+    shell,
+    log,
+    env: setup.env ?? {},
+    platform: 'linux',
+    routing: { host: '127.0.0.1', port: setup.daemonPort ?? 1 },
+    ...(setup.quitTimeoutMs ? { quitTimeoutMs: setup.quitTimeoutMs } : {}),
+  });
+  const started = host.start();
+  shell.ready();
+  return { host, shell, log, started };
+}
+
+function record(id: string, port: number) {
+  return {
+    id,
+    config: { name: id, host: '127.0.0.1', port, password: 'pw', accessToken: 'tk', method: 'aes-256-gcm' },
+  };
+}
+
+function sentChannels(shell: RecordingShell): string[] {
+  return shell.window?.sent.map((entry) => entry.channel) ?? [];
+}
+
+describe('process start', () => {
+  it.each(['connected.png', 'disconnected.png'])('stops when %s is missing or empty', async (missing) => {
+    const appDir = await tempFolder();
+    await mkdir(join(appDir, 'resources', 'tray'), { recursive: true });
+    for (const file of ['connected.png', 'disconnected.png']) {
+      if (file === missing) await writeFile(join(appDir, 'resources', 'tray', file), '');
+      else await copyFile(join(APP_DIR, 'resources', 'tray', file), join(appDir, 'resources', 'tray', file));
+    }
+    await expect(startHost({ appDir })).rejects.toThrow(`cannot find ${missing} tray icon image`);
+  });
+
+  it('quits when another instance holds the lock, before any window', async () => {
+    const { shell, log, started } = await startHost({ lockHeld: true });
+    expect(started).toBe(false);
+    expect(shell.quitCount).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+    expect(log.texts('info')).toContain('another instance is running - exiting');
+  });
+
+  it.each([
+    [{ ZELVO: 'debug' }, true, 'app://zelvo/desktop_index.html?debug=true'],
+    [{ ZELVO: 'Debug' }, false, 'app://zelvo/desktop_index.html'],
+    [{}, false, 'app://zelvo/desktop_index.html'],
+  ])('ZELVO=%j: developer menu %s, page %s', async (env, menu, address) => {
+    const { shell, log } = await startHost({ env });
+    expect(shell.developerMenu).toBe(menu);
+    expect(shell.window?.options).toEqual({ width: 360, height: 640, resizable: false });
+    expect(shell.window?.loadedAddress).toBe(address);
+    expect(log.texts('info')).toContain('loading web app from ' + address);
+  });
+});
+
+describe('window', () => {
+  it('hides on minimise and close unless quitting, and asks for tray texts after every load', async () => {
+    const { host, shell } = await startHost();
+    const window = shell.window;
+    if (!window) throw new Error('no window');
+    expect(window.userMinimize()).toBe(false);
+    expect(window.userClose()).toBe(false);
+    expect(window.visible).toBe(false);
+    window.pageLoaded();
+    window.pageLoaded();
+    expect(window.sent).toEqual([
+      { channel: 'localizationRequest', args: [['tray.connected', 'tray.disconnected', 'tray.quit']] },
+      { channel: 'localizationRequest', args: [['tray.connected', 'tray.disconnected', 'tray.quit']] },
+    ]);
+    await host.quitHost();
+    expect(window.userClose()).toBe(true);
+  });
+
+  it.each([
+    ['https://zelvo.example/release', true],
+    ['http://zelvo.example/', true],
+    ['mailto:help@zelvo.example', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not an address', false],
+  ])('navigation to %s is cancelled; opened outside: %s', async (url, external) => {
+    const { shell } = await startHost();
+    expect(shell.window?.navigate(url)).toBe(false);
+    expect(shell.opened).toEqual(external ? [url] : []);
+  });
+
+  it('brings the window back on a second start and sends focus events to the page', async () => {
+    const { shell } = await startHost();
+    const window = shell.window;
+    if (!window) throw new Error('no window');
+    window.userClose();
+    window.minimized = true;
+    shell.secondInstance();
+    expect([window.visible, window.minimized]).toEqual([true, false]);
+    shell.windowFocus();
+    expect(sentChannels(shell)).toEqual(['zelvo-window-focus']);
+    shell.activate();
+    expect(shell.windows).toHaveLength(1);
+  });
+});
+
+describe('tray', () => {
+  it('does not exist before the first answer, then follows translated texts; an empty answer keeps them', async () => {
+    const { shell } = await startHost();
+    expect(shell.tray).toBeNull();
+    shell.emit('localizationResponse', {
+      'tray.connected': '连接成功',
+      'tray.disconnected': '已断开连接',
+      'tray.quit': '退出',
+    });
+    expect([shell.tray?.picture, shell.tray?.tooltip, shell.tray?.labels]).toEqual([
+      'disconnected.png',
+      'ZELVO',
+      ['已断开连接', '退出'],
+    ]);
+    shell.emit('localizationResponse', {});
+    shell.emit('localizationResponse', null);
+    expect(shell.tray?.labels).toEqual(['已断开连接', '退出']);
+    expect(shell.tray?.menu.map((item) => [item.kind, item.enabled])).toEqual([
+      ['normal', false],
+      ['separator', true],
+      ['normal', true],
+    ]);
+  });
+
+  it('a click shows a hidden window and hides a shown one', async () => {
+    const { host, shell } = await startHost();
+    host.refreshTray(1);
+    shell.window?.hide();
+    shell.tray?.click();
+    expect(shell.window?.visible).toBe(true);
+    shell.tray?.click();
+    expect(shell.window?.visible).toBe(false);
+  });
+
+  it.each([
+    [0, 'proxy-connected-jp', 'connected.png', 'Connected'],
+    [1, 'proxy-disconnected-jp', 'disconnected.png', 'Disconnected'],
+    [2, 'proxy-reconnecting-jp', 'disconnected.png', 'Disconnected'],
+  ])('status %i sends %s and shows %s with %s', async (status, event, picture, line) => {
+    const { host, shell } = await startHost();
+    host.notifyProxyStatus(status, 'jp');
+    expect(sentChannels(shell)).toEqual([event]);
+    expect([shell.tray?.picture, shell.tray?.labels[0]]).toEqual([picture, line]);
+  });
+
+  it('refuses an unknown status and warns when there is no window to tell', async () => {
+    const { host, shell, log } = await startHost();
+    host.notifyProxyStatus(7, 'jp');
+    expect(log.texts('error')).toContain('Cannot send unknown proxy status: 7');
+    expect(shell.tray).toBeNull();
+    host.mainWindow = null;
+    host.notifyProxyStatus(0, 'jp');
+    expect(log.texts('warn')).toContain('received proxy-connected-jp event but no mainWindow to notify');
+    expect(shell.tray?.picture).toBe('connected.png');
+  });
+});
+
+describe('IPC', () => {
+  it.each([
+    ['start-proxying', { id: '', config: { name: 'x' } }],
+    ['start-proxying', { id: 'jp' }],
+    ['zelvo-secure-set', { key: 'password', value: 'x' }],
+    ['zelvo-secure-get', 'uuid'],
+  ])('%s with %j fails and changes nothing', async (channel, payload) => {
+    const { host, shell } = await startHost();
+    const [status, error] = await shell.request(channel, payload);
+    expect(status).toBe('failure');
+    expect(error).toMatchObject({ message: `invalid payload for ${channel}` });
+    expect(host.tunnels.hasCurrent).toBe(false);
+  });
+
+  it('starts crash reporting from environment-info, ignoring a malformed one', async () => {
+    const { shell, log } = await startHost();
+    shell.emit('environment-info', { dsn: 42 });
+    expect(shell.crashReporting).toBeNull();
+    shell.emit('environment-info', { dsn: 'https://key@crash.example/1', appVersion: '1.1.22' });
+    expect(shell.crashReporting).toEqual({
+      dsn: 'https://key@crash.example/1',
+      release: '1.1.22',
+      maxBreadcrumbs: 100,
+    });
+    expect(log.texts('info')).toContain('zelvo is starting');
+  });
+
+  it('keeps the access token through the protected store, not in the clear', async () => {
+    const { shell } = await startHost();
+    expect(await shell.request('zelvo-secure-get', 'accessToken')).toEqual(['success', null]);
+    expect(await shell.request('zelvo-secure-set', { key: 'accessToken', value: '"tok-123"' })).toEqual([
+      'success',
+      undefined,
+    ]);
+    expect(await shell.request('zelvo-secure-get', 'accessToken')).toEqual(['success', '"tok-123"']);
+    const { readFile } = await import('node:fs/promises');
+    expect((await readFile(join(shell.paths.dataFolder, 'secure_store'))).toString('latin1')).not.toContain(
+      'tok-123',
+    );
+  });
+});
+
+describe('connect sequence', () => {
+  it('connects, answers probes, and replaces one server by another in order', async () => {
+    const double = await daemon();
+    const { host, shell } = await startHost({ daemonPort: double.port });
+    expect(await shell.request('is-reachable')).toEqual(['success', false]);
+    expect(await shell.request('start-proxying', record('jp', 1001))).toEqual(['success', undefined]);
+    expect(await shell.request('is-reachable')).toEqual(['success', true]);
+    await shell.request('start-proxying', record('us', 1002));
+    expect(sentChannels(shell)).toEqual([
+      'proxy-connected-jp',
+      'proxy-disconnected-jp',
+      'proxy-connected-us',
+    ]);
+    await expect.poll(() => host.connectionStore.load()).toEqual(record('us', 1002));
+  });
+
+  it('reports a configure failure as a disconnect, never a connect', async () => {
+    const double = await daemon((_text, { socket }) =>
+      socket.write('{"action":"configureRouting","statusCode":1,"errorMessage":"no route table"}'),
+    );
+    const { shell, log } = await startHost({ daemonPort: double.port });
+    expect(await shell.request('start-proxying', record('jp', 1001))).toEqual(['success', undefined]);
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
+    expect(log.texts('error')).toContain('could not connect: Error (no route table)');
+  });
+
+  it('a status change sends another connected event and logs the reconnect', async () => {
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      if (text.includes('configureRouting'))
+        setTimeout(() => connection.socket.write('{"action":"statusChanged","connectionStatus":1}'), 20);
+    });
+    const { shell, log } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-connected-jp']);
+    expect(log.texts('info')).toContain('reconnecting to jp');
+  });
+
+  it('of two requests waiting on the same disconnect, the second finds the first connected', async () => {
+    const double = await daemon();
+    const { shell, log } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await Promise.all([
+      shell.request('start-proxying', record('us', 1002)),
+      shell.request('start-proxying', record('de', 1003)),
+    ]);
+    expect(log.texts('error')).toContain('could not connect: Error (already connected)');
+    expect(sentChannels(shell).filter((name) => name.startsWith('proxy-connected-'))).toHaveLength(2);
+  });
+
+  it('a missing daemon on Linux is installed from a fresh folder under a prompt naming ZELVO', async () => {
+    const log = recordingLog();
+    const dataFolder = await tempFolder();
+    let installedFrom = '';
+    const double: DaemonDouble[] = [];
+    const { freePort } = await import('../testing/daemon_double');
+    const port = await freePort();
+    const shell = new RecordingShell({
+      appDir: APP_DIR,
+      dataFolder,
+      elevate: async (command) => {
+        installedFrom = command;
+        double.push(await startDaemonDouble(obedient, { port }));
+      },
+    });
+    cleanups.push(async () => {
+      await Promise.all(double.map((entry) => entry.close()));
+      if (installedFrom) await rm(resolve(installedFrom, '..'), { recursive: true, force: true });
+    });
+    const host = new DesktopHost({
+      shell,
+      log,
+      env: {},
+      platform: 'linux',
+      routing: { host: '127.0.0.1', port },
+    });
+    host.start();
+    shell.ready();
+    await shell.request('start-proxying', record('jp', 1001));
+    expect(shell.elevated).toEqual([{ command: installedFrom, name: 'ZELVO' }]);
+    expect(installedFrom).toMatch(/^\/tmp\/zelvo-[^/]+\/install_linux_service\.sh$/);
+    expect(existsSync(resolve(installedFrom, '../routing_daemon'))).toBe(true);
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
+  });
+});
+
+describe('quit', () => {
+  it('while connected: store cleared, reset sent, disconnected event, and only then quit', async () => {
+    const double = await daemon();
+    const { host, shell } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => existsSync(host.connectionStore.file)).toBe(true);
+    shell.emit('localizationResponse', {
+      'tray.connected': 'Connected',
+      'tray.disconnected': 'Disconnected',
+      'tray.quit': 'Quit',
+    });
+    shell.tray?.choose('Quit');
+    await expect.poll(() => shell.quitCount).toBe(1);
+    expect(host.quitting).toBe(true);
+    expect(existsSync(host.connectionStore.file)).toBe(false);
+    expect(double.received().at(-1)).toBe('{"action":"resetRouting","parameters":{}}');
+    const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
+    expect(order.slice(-2)).toEqual(['proxy-disconnected-jp', 'quit']);
+  });
+
+  it('quits anyway, and says why, when the daemon never confirms the reset', async () => {
+    const double = await daemon((text, { socket }) => {
+      if (text.includes('configureRouting')) socket.write('{"action":"configureRouting","statusCode":0}');
+    });
+    const { host, shell, log } = await startHost({ daemonPort: double.port, quitTimeoutMs: 150 });
+    await shell.request('start-proxying', record('jp', 1001));
+    shell.emit('quit-app');
+    await host.quitHost();
+    expect(shell.quitCount).toBe(1);
+    expect(log.texts('warn')).toContain('tunnel did not go down within 150 ms - quitting anyway');
+  });
+
+  it('without a tunnel quits at once', async () => {
+    const { host, shell } = await startHost();
+    await host.quitHost();
+    expect(shell.quitCount).toBe(1);
+  });
+});
