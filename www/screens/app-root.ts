@@ -29,12 +29,14 @@ import './notify-dialog';
 import { fetchLatestData, navigate, updateDrawerState, updateOffline } from '../state/app';
 import { registerPageLoader } from '../state/pages';
 import { store, type RootState } from '../state/store';
+import { wireStore } from '../state/wiring';
 import { isAndroid } from '../startup/env';
 import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
 // The shell is the composition point of the screens: every element below it follows this store.
 provideStore(store);
+wireStore(store);
 initialize({ mode: 'md' });
 for (const define of [
   defineApp,
@@ -98,6 +100,17 @@ const styles = css`
   app-root {
     display: block;
   }
+  /* the page structure that the menu's content and the pages rely on */
+  app-root .ion-page {
+    position: absolute;
+    inset: 0;
+    display: flex;
+    flex-direction: column;
+    justify-content: space-between;
+    contain: layout size style;
+    overflow: hidden;
+    z-index: 0;
+  }
   app-root ion-menu {
     --width: 250px;
   }
@@ -132,10 +145,11 @@ const styles = css`
     justify-content: center;
     gap: 6px;
     height: 150px;
+    padding: 0 10px;
     text-align: center;
   }
   app-root #profile .email {
-    max-width: 230px;
+    max-width: 100%;
     overflow-wrap: anywhere;
     color: var(--ion-color-step-600, #5f5f5f);
   }
@@ -145,6 +159,9 @@ const styles = css`
   }
   app-root #nav-list ion-item .icon {
     margin-inline-end: 24px;
+  }
+  app-root .pages {
+    height: 100%;
   }
   app-root .pages > [hidden] {
     display: none;
@@ -339,9 +356,10 @@ export class AppRoot extends baseElement {
     const selected = this._home ? '' : this._page;
     return html`<ion-list id="nav-list" lines="none">
       ${MENU.map((entry) => {
-        if (entry === 'divider') return html`<div class="shared list-hr" role="separator"></div>`;
+        if (entry === 'divider') return html`<div class="shared list-hr" aria-hidden="true"></div>`;
         if (entry.androidOnly && !isAndroid) return nothing;
         return html`<ion-item
+          role="listitem"
           button
           detail="false"
           class=${entry.name === selected ? 'selected' : ''}

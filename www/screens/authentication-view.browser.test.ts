@@ -23,7 +23,7 @@ function field(id: 'email_input' | 'password_input'): HTMLIonInputElement | null
 }
 
 function nativeInput(id: 'email_input' | 'password_input'): HTMLInputElement {
-  const input = field(id)?.querySelector('input');
+  const input = field(id)?.querySelector<HTMLInputElement>('input.native-input');
   if (!input) throw new Error(`no native input in ${id}`);
   return input;
 }

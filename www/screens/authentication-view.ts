@@ -68,11 +68,17 @@ export class AuthenticationView extends baseElement {
       text-align: right;
     }
     a {
-      color: var(--ion-color-primary, #3880ff);
+      color: var(--ion-color-primary-shade, #004acd);
     }
     a[aria-disabled='true'] {
       cursor: default;
       opacity: 0.6;
+    }
+    .submit {
+      --background: var(--ion-color-primary, #0054e9);
+      --background-activated: var(--ion-color-primary-shade, #004acd);
+      --background-hover: var(--ion-color-primary-tint, #1a65eb);
+      --color: #ffffff;
     }
     .submit,
     ion-progress-bar {
@@ -211,7 +217,7 @@ export class AuthenticationView extends baseElement {
               type="indeterminate"
               aria-label=${this.t(signIn ? 'button.login' : 'button.next')}
             ></ion-progress-bar>`
-          : html`<ion-button class="submit" expand="block" color="primary" @click=${this._submit}
+          : html`<ion-button class="submit" expand="block" @click=${this._submit}
               >${this.t(signIn ? 'button.login' : 'button.next')}</ion-button
             >`
       }
