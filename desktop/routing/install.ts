@@ -1,6 +1,6 @@
 // The command line that installs the routing daemon as a system service on this system.
 import { chmod, copyFile, mkdtemp, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import type { HostLog } from '../log';
 import type { ShellPaths } from '../shell/port';
 
@@ -20,7 +20,7 @@ export interface InstallContext {
 }
 
 /** Packed releases keep these files beside the archive, in its ".unpacked" folder. */
-export function serviceFilesDir(paths: InstallContext['paths']): string {
+export function serviceFilesDir(paths: Pick<ShellPaths, 'appDir' | 'isPacked'>): string {
   const root = paths.isPacked ? paths.appDir + '.unpacked' : paths.appDir;
   return join(root, 'tools', 'routing_daemon', 'dist');
 }
@@ -29,7 +29,7 @@ export async function buildInstallCommand(context: InstallContext): Promise<stri
   const { platform, paths, log } = context;
   if (platform === 'win32') {
     const folder = paths.isPacked ? paths.executableDir : paths.appDir;
-    return `"${join(folder, WINDOWS_INSTALLER)}"`;
+    return `"${win32.join(folder, WINDOWS_INSTALLER)}"`;
   }
   if (platform !== 'linux') throw new Error('unsupported os');
   // mkdtemp makes the folder with mode 0700 under a name nobody could have prepared
