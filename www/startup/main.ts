@@ -23,21 +23,20 @@ function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.setAttribute(STARTUP_ATTRIBUTE, state);
 }
 
+/** Start-up ends here: the page stays empty and the reason goes to the log. */
+export function reportStartupFailure(error: unknown): void {
+  ZVLog.error(new Error('Start-up stopped.', { cause: error }));
+  markStartup('failed');
+}
+
 function loadShell(): void {
   import('../screens/app-root').catch((error: unknown) => {
     ZVLog.error(new Error('The shell failed to load.', { cause: error }));
   });
 }
 
-export async function main(platform: Platform): Promise<void> {
-  let env: EnvVars;
-  try {
-    [env] = await Promise.all([onceEnvVars, Translator.onceI18nReady]);
-  } catch (error) {
-    ZVLog.error(new Error('Start-up stopped.', { cause: error }));
-    markStartup('failed');
-    throw error;
-  }
+async function start(platform: Platform): Promise<void> {
+  const [env] = await Promise.all([onceEnvVars, Translator.onceI18nReady]);
 
   setGlobals(env, platform);
   wireStore(store);
@@ -50,6 +49,15 @@ export async function main(platform: Platform): Promise<void> {
 
   loadShell();
   if (!ZVAuth.instance.authed()) void ZVRequest.instance.queryGlobalSetting();
+}
+
+export async function main(platform: Platform): Promise<void> {
+  try {
+    await start(platform);
+  } catch (error) {
+    reportStartupFailure(error);
+    throw error;
+  }
   markStartup('ready');
 }
 

@@ -1,6 +1,6 @@
 // Phone page entry: the bridge is usable only after "deviceready"; the access token must be loaded from
 // the host's secure storage before main initialises the services that read it.
-import { main, onResume } from '../main';
+import { main, onResume, reportStartupFailure } from '../main';
 import { ZVLog } from '../log';
 import { ZVStorage } from '../storage';
 import { Translator } from '../translator';
@@ -17,7 +17,7 @@ async function startOnPhone(): Promise<void> {
     await ZVStorage.useSecureStore(bridge.cordova.plugins.zelvo.secureStorage);
     platform = new PhonePlatform(bridge);
   } catch (error) {
-    ZVLog.error(new Error('Start-up stopped.', { cause: error }));
+    reportStartupFailure(error);
     return;
   }
   try {
