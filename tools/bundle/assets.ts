@@ -34,14 +34,18 @@ export const ICONS: readonly { name: string; style: string }[] = [
 ];
 
 /** The flag codes to ship, mapped to their file name in the package; throws unless exactly 257. */
-export function selectFlags(countries: readonly CountryEntry[], available: ReadonlySet<string>): Map<string, string> {
+export function selectFlags(
+  countries: readonly CountryEntry[],
+  available: ReadonlySet<string>,
+): Map<string, string> {
   const wanted = [...countries.filter((entry) => entry.iso).map((entry) => entry.code), ...EXTRA_FLAGS];
   const chosen = new Map<string, string>();
   for (const code of wanted) chosen.set(code, code);
   for (const [from, to] of Object.entries(RENAMED_FLAGS)) chosen.set(to, from);
   const missing = [...chosen.values()].filter((code) => !available.has(code));
   if (missing.length > 0) throw new Error(`flag pictures missing from the package: ${missing.join(', ')}`);
-  if (chosen.size !== FLAG_COUNT) throw new Error(`expected ${FLAG_COUNT} flag pictures, found ${chosen.size}`);
+  if (chosen.size !== FLAG_COUNT)
+    throw new Error(`expected ${FLAG_COUNT} flag pictures, found ${chosen.size}`);
   return chosen;
 }
 
@@ -72,7 +76,8 @@ export function packageAssets(nodeModules: string): AssetFile[] {
   }));
   const all = [...flags, font, ...icons];
   const absent = all.filter((file) => !existsSync(file.source));
-  if (absent.length > 0) throw new Error(`asset sources missing: ${absent.map((file) => file.source).join(', ')}`);
+  if (absent.length > 0)
+    throw new Error(`asset sources missing: ${absent.map((file) => file.source).join(', ')}`);
   return all;
 }
 
@@ -83,10 +88,14 @@ export function pageFiles(wwwDir: string): AssetFile[] {
     { fileName: 'style.css', source: join(wwwDir, 'style.css') },
   ];
   for (const lang of ['en-US', 'zh-CN']) {
-    files.push({ fileName: `assets/locales/${lang}/app.json`, source: join(wwwDir, 'assets', 'locales', lang, 'app.json') });
+    files.push({
+      fileName: `assets/locales/${lang}/app.json`,
+      source: join(wwwDir, 'assets', 'locales', lang, 'app.json'),
+    });
   }
   for (const file of readdirSync(join(wwwDir, 'assets'))) {
-    if (extname(file) === '.png') files.push({ fileName: `assets/${file}`, source: join(wwwDir, 'assets', file) });
+    if (extname(file) === '.png')
+      files.push({ fileName: `assets/${file}`, source: join(wwwDir, 'assets', file) });
   }
   return files;
 }
