@@ -1,9 +1,13 @@
-// The fixtures of the screen specs: the simulator with a clock that a test can move on (it sends one
-// mail a minute to an address), and the app a build behind nothing, so no release prompt comes up.
-import { test as base } from './fixtures';
+// The fixtures of the screen specs. `app` opens the page under test: the phone page with the emulated
+// Android host, or the desktop page through the web shell. The simulator's clock can move on, since it
+// sends one mail a minute to an address.
+import type { Browser, Page } from '@playwright/test';
+import { test as desktopBase } from './fixtures/desktop_host';
+import { openPhonePage, type StartupState, type StaticServer } from './fixtures';
+import { installPhoneBridge } from './fixtures/phone_bridge';
 import { startService } from '../../service/server';
 
-export { expect, openPhonePage } from './fixtures';
+export { expect } from './fixtures';
 
 export class ServiceClock {
   private offsetMs = 0;
@@ -18,18 +22,60 @@ export class ServiceClock {
   }
 }
 
-// The simulator's release has build 23; the notice still comes up once per device.
-const BUILD_WITHOUT_RELEASE = '23';
+export interface AppUnderTest {
+  kind: 'phone' | 'desktop';
+  open(page: Page): Promise<StartupState>;
+  /** The simulator announces a release that this page's build is behind; it comes up at every start. */
+  releaseAtEveryStart: boolean;
+  /** What the host says of the tunnel: the phone plugin's running tunnel, the desktop tray picture. */
+  tunnelUp(): boolean;
+}
 
-export const test = base.extend<{ serviceClock: ServiceClock }>({
+/** Another phone, with its own device identifier, on the same service. */
+export async function openOtherPhone(browser: Browser, site: StaticServer, uuid: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+  await installPhoneBridge(context, { device: { uuid } });
+  const page = await context.newPage();
+  await openPhonePage(page, site);
+  return page;
+}
+
+// The simulator's release has build 23: the phone page is built as 23, so only the notice comes up.
+const PHONE_BUILD = '23';
+
+const base = desktopBase.extend<{ serviceClock: ServiceClock }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   serviceClock: async ({}, use) => {
     await use(new ServiceClock());
   },
   service: async ({ site, serviceClock }, use) => {
     const service = await startService({ port: 0, dbFile: ':memory:', now: () => serviceClock.now() });
-    site.setEnv({ values: { domain: service.url, app_build_number: BUILD_WITHOUT_RELEASE } });
+    site.setEnv({ values: { domain: service.url, app_build_number: PHONE_BUILD } });
     await use(service);
     await service.close();
   },
 });
+
+export const phoneTest = base.extend<{ app: AppUnderTest }>({
+  app: async ({ site, phone }, use) => {
+    await use({
+      kind: 'phone',
+      open: (page) => openPhonePage(page, site),
+      releaseAtEveryStart: false,
+      tunnelUp: () => phone.runningTunnel !== null,
+    });
+  },
+});
+
+export const desktopTest = base.extend<{ app: AppUnderTest }>({
+  app: async ({ desktop }, use) => {
+    await use({
+      kind: 'desktop',
+      open: (page) => desktop.open(page),
+      releaseAtEveryStart: true,
+      tunnelUp: () => desktop.shell.tray?.state.picture === 'connected.png',
+    });
+  },
+});
+
+export type ScreenTest = typeof phoneTest;

@@ -29,14 +29,12 @@ import './notify-dialog';
 import { fetchLatestData, navigate, updateDrawerState, updateOffline } from '../state/app';
 import { registerPageLoader } from '../state/pages';
 import { store, type RootState } from '../state/store';
-import { wireStore } from '../state/wiring';
 import { isAndroid } from '../startup/env';
 import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
 // The shell is the composition point of the screens: every element below it follows this store.
 provideStore(store);
-wireStore(store);
 initialize({ mode: 'md' });
 for (const define of [
   defineApp,
