@@ -1,0 +1,44 @@
+// Bundles the desktop host into dist-desktop/: the Electron entry and preload, and the web shell entry.
+// Packages stay in node_modules; only our own modules are bundled.
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export async function buildDesktop() {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    absWorkingDir: root,
+    logLevel: 'warning',
+    legalComments: 'none',
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: ['desktop/web_main.ts'],
+      outfile: 'dist-desktop/web_main.mjs',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+    build({
+      ...common,
+      entryPoints: ['desktop/electron_main.ts'],
+      outfile: 'dist-desktop/electron_main.mjs',
+      format: 'esm',
+      target: 'node22',
+      packages: 'external',
+    }),
+    // a sandboxed preload is one CommonJS file that may require electron alone
+    build({
+      ...common,
+      entryPoints: ['desktop/preload.ts'],
+      outfile: 'dist-desktop/preload.cjs',
+      format: 'cjs',
+      target: 'node22',
+      external: ['electron'],
+    }),
+  ]);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildDesktop();
