@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { HostClient } from '../../../common/host_client';
+import type { HostBridge } from '../../../common/request_reply';
+import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
+import { DesktopPlatform } from './platform';
+
+/** The host end of the bridge: answers requests, records events, and can push events to the page. */
+function hostDouble(answers: Record<string, unknown> = {}) {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const push = (channel: string, ...args: unknown[]): void => {
+    for (const listener of listeners.get(channel) ?? []) listener(...args);
+  };
+  const bridge: HostBridge = {
+    send: (channel, ...args) => {
+      sent.push({ channel, args });
+      const [replyChannel] = args;
+      if (typeof replyChannel === 'string' && replyChannel.startsWith(channel + '#')) {
+        queueMicrotask(() => {
+          push(replyChannel, 'success', answers[channel] ?? null);
+        });
+      }
+    },
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+  };
+  return { bridge, sent, push, host: new HostClient(bridge, 1000) };
+}
+
+const CONFIG = {
+  name: 'Tokyo',
+  host: 'jp.example',
+  port: 443,
+  password: 'pw',
+  accessToken: 'tk',
+  method: 'aes-256-gcm',
+};
+
+describe('desktop TunnelConnection', () => {
+  it('starts, probes and stops through the three requests', async () => {
+    const { host, sent } = hostDouble({ 'is-reachable': true });
+    const connection = new DesktopPlatform(host, {
+      version: 'X11',
+      model: 'desktop',
+      manufacturer: '',
+    }).getConnect(CONFIG, 'jp');
+    await connection.start();
+    expect(await connection.isReachable()).toBe(true);
+    await connection.stop();
+    expect(sent.map(({ channel, args }) => [channel, args[1]])).toEqual([
+      ['start-proxying', { id: 'jp', config: CONFIG }],
+      ['is-reachable', undefined],
+      ['stop-proxying', undefined],
+    ]);
+  });
+
+  it('maps its own server events to 0, 1, 2 and answers isRunning from the last one', async () => {
+    const { host, push } = hostDouble();
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      CONFIG,
+      'jp',
+    );
+    const codes: number[] = [];
+    connection.onStatusChange((code) => codes.push(code));
+    expect(await connection.isRunning()).toBe(false);
+    push('proxy-connected-jp');
+    expect(await connection.isRunning()).toBe(true);
+    push('proxy-connected-us');
+    push('proxy-reconnecting-jp');
+    push('proxy-disconnected-jp');
+    push('proxy-connected-jp');
+    expect(codes).toEqual([0, 2, 1, 0]);
+    push('proxy-disconnected-jp');
+    expect(await connection.isRunning()).toBe(false);
+  });
+});
+
+describe('desktop host wiring', () => {
+  it('answers a localisation request with the catalogue texts once they are loaded', async () => {
+    const { host, sent, push } = hostDouble();
+    let loaded: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    answerLocalization(
+      host,
+      () => ready,
+      (key) => `text of ${key}`,
+    );
+    push('localizationRequest', ['tray.connected', 'tray.quit']);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    loaded();
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          channel: 'localizationResponse',
+          args: [{ 'tray.connected': 'text of tray.connected', 'tray.quit': 'text of tray.quit' }],
+        },
+      ]);
+  });
+
+  it('keeps only the access token in the host store', async () => {
+    const { host, sent } = hostDouble({ 'zelvo-secure-get': '"tok"' });
+    const store = hostSecureStore(host);
+    expect(await store.get('accessToken')).toBe('"tok"');
+    expect(await store.get('uuid')).toBeNull();
+    await expect(store.set('uuid', 'x')).rejects.toThrow('not a protected key: uuid');
+    await store.set('accessToken', '"new"');
+    expect(sent.map(({ channel, args }) => [channel, args[1]])).toEqual([
+      ['zelvo-secure-get', 'accessToken'],
+      ['zelvo-secure-set', { key: 'accessToken', value: '"new"' }],
+    ]);
+  });
+
+  it('sends the crash-reporting key and the app version as environment information', () => {
+    const { host, sent } = hostDouble();
+    const env = {
+      app_version: '1.1',
+      app_build_number: '22',
+      domain: '',
+      channel: '10000',
+      platform: 'DESKTOP',
+    };
+    sendEnvironmentInfo(host, env);
+    sendEnvironmentInfo(host, { ...env, crash_dsn: 'https://key@crash.example/1' } as typeof env);
+    expect(sent.map(({ args }) => args[0])).toEqual([
+      { dsn: '', appVersion: '1.1.22' },
+      { dsn: 'https://key@crash.example/1', appVersion: '1.1.22' },
+    ]);
+  });
+});
