@@ -1,6 +1,7 @@
 // Steps through the servers, proxy-rule, membership, about and dialog screens on the phone page.
 import { expect, type Page } from '@playwright/test';
-import { openDrawer } from './screen_steps';
+import type { RunningService } from '../../service/server';
+import { PASSWORD, authView, expectSignedIn, fillForm, followMail, openDrawer } from './screen_steps';
 
 /** Opens a page from the drawer's menu entry of that label. */
 export async function openFromDrawer(page: Page, label: string): Promise<void> {
@@ -17,4 +18,27 @@ export async function goBack(page: Page): Promise<void> {
 export async function restart(page: Page): Promise<void> {
   await page.goto(page.url().split('#')[0] ?? page.url());
   await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
+}
+
+/** Registers as the sign-up steps do, but leaves the announcement that the first refresh raises open. */
+export async function registerKeepingAnnouncement(
+  page: Page,
+  service: RunningService,
+  email: string,
+): Promise<void> {
+  await authView(page).getByRole('link', { name: 'Sign Up' }).click();
+  await fillForm(page, email, PASSWORD);
+  await authView(page).getByRole('button', { name: 'Next' }).click();
+  await expect(authView(page).locator('.confirm')).toContainText(email);
+  await followMail(page, service, email, 'LOGIN_ACTIVE');
+  await authView(page).getByRole('button', { name: 'Next' }).click();
+  await expectSignedIn(page);
+}
+
+export function notifyDialog(page: Page) {
+  return page.locator('ion-modal.notify-dialog');
+}
+
+export function inviteDialog(page: Page) {
+  return page.locator('ion-modal.getfreedata-dialog');
 }

@@ -3,10 +3,8 @@ import { css, html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { baseElement } from './base-element';
+import { SUPPORT_EMAIL } from './support-address';
 import { globalEnv } from '../startup/globals';
-
-/** The support address is fixed at build time and the same for both languages. */
-export const SUPPORT_EMAIL = 'support@zelvo.app';
 
 @customElement('about-view')
 export class AboutView extends baseElement {

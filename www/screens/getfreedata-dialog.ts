@@ -2,6 +2,7 @@
 // outcome in the snackbar. It keeps its field texts between openings.
 import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -25,6 +26,13 @@ const styles = css`
     --width: min(90vw, 400px);
     --height: fit-content;
     --border-radius: 4px;
+  }
+  /* Ionic wraps the content in a full-size page box that contains its size; a dialog sized to
+     its content needs an ordinary box instead */
+  ion-modal.getfreedata-dialog .ion-delegate-host,
+  ion-modal.getfreedata-dialog .dialog-page {
+    position: relative;
+    contain: none;
   }
   .getfreedata-dialog .dialog-body {
     padding: 20px 24px 8px;
@@ -80,48 +88,50 @@ export class GetFreeDataDialog extends baseElement {
         class="getfreedata-dialog"
         .isOpen=${this._opened}
         .backdropDismiss=${!this._submiting}
-        aria-labelledby="invite-title"
+        aria-label=${this.t('label.title.invite')}
         @didDismiss=${this._dismissed}
       >
-        <div class="dialog-body">
-          <h2 id="invite-title">${this.t('label.title.invite')}</h2>
-          <p>${this.t('label.invitedetail')}</p>
-          <ion-input
-            id="your_name"
-            ${ref(this._nameInput)}
-            type="email"
-            label=${this.t('input.your_name')}
-            label-placement="floating"
-            fill="outline"
-            counter
-            maxlength="64"
-          ></ion-input>
-          <ion-input
-            id="email_input"
-            ${ref(this._emailInput)}
-            type="email"
-            label=${this.t('input.friend_email')}
-            label-placement="floating"
-            fill="outline"
-            required
-            counter
-            maxlength="254"
-            class=${this._emailError ? 'ion-invalid ion-touched' : ''}
-            .errorText=${this._emailError ? this.t(this._emailError) : ''}
-          ></ion-input>
+        <div class="dialog-page">
+          <div class="dialog-body">
+            <h2>${this.t('label.title.invite')}</h2>
+            <p>${this.t('label.invitedetail')}</p>
+            <ion-input
+              id="your_name"
+              ${ref(this._nameInput)}
+              type="email"
+              label=${this.t('input.your_name')}
+              label-placement="floating"
+              fill="outline"
+              counter
+              maxlength="64"
+            ></ion-input>
+            <ion-input
+              id="email_input"
+              ${ref(this._emailInput)}
+              type="email"
+              label=${this.t('input.friend_email')}
+              label-placement="floating"
+              fill="outline"
+              required
+              counter
+              maxlength="254"
+              class=${classMap({ 'ion-invalid': this._emailError !== '', 'ion-touched': this._emailError !== '' })}
+              .errorText=${this._emailError ? this.t(this._emailError) : ''}
+            ></ion-input>
+          </div>
+          ${
+            this._submiting
+              ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>`
+              : html`<div class="buttons">
+                  <ion-button fill="clear" class="blue" @click=${this._close}>
+                    ${this.t('button.cancel')}
+                  </ion-button>
+                  <ion-button class="custom green" @click=${this._inviteButtonClicked}>
+                    ${this.t('button.invite')}
+                  </ion-button>
+                </div>`
+          }
         </div>
-        ${
-          this._submiting
-            ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>`
-            : html`<div class="buttons">
-                <ion-button fill="clear" class="blue" @click=${this._close}>
-                  ${this.t('button.cancel')}
-                </ion-button>
-                <ion-button class="custom green" @click=${this._inviteButtonClicked}>
-                  ${this.t('button.invite')}
-                </ion-button>
-              </div>`
-        }
       </ion-modal>
     `;
   }

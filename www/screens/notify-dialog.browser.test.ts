@@ -186,6 +186,19 @@ describe('notify-dialog release', () => {
   });
 });
 
+it('a release after a notice shows the release alone', async () => {
+  ZVStorage.write('notify', notice);
+  ZVStorage.write('version', release);
+  dialog.showNotify();
+  await waitOpen();
+  buttons()[0]?.click();
+  await expect.poll(isOpen).toBe(false);
+  dialog.showNewVersion();
+  await waitOpen();
+  expect(buttons().map((button) => button.textContent.trim())).toEqual(['跳过此本版', '打开链接']);
+  expect(modal().querySelectorAll('h2')).toHaveLength(1);
+});
+
 it('opens after its first render when called before it', async () => {
   ZVStorage.useBackend(ZVStorage.memoryBackend());
   ZVStorage.write('notify', notice);

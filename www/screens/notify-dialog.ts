@@ -44,6 +44,13 @@ const styles = css`
     --max-height: 90vh;
     --border-radius: 4px;
   }
+  /* Ionic wraps the content in a full-size page box that contains its size; a dialog sized to
+     its content needs an ordinary box instead */
+  ion-modal.notify-dialog .ion-delegate-host,
+  ion-modal.notify-dialog .dialog-page {
+    position: relative;
+    contain: none;
+  }
   .notify-dialog .dialog-body {
     padding: 20px 24px 8px;
     overflow-y: auto;
@@ -106,19 +113,28 @@ export class NotifyDialog extends baseElement {
         id="dialog"
         class="notify-dialog"
         .isOpen=${this._opened}
-        aria-labelledby="notify-title"
+        aria-label=${this._heading()}
         @didDismiss=${this._dismissed}
       >
-        ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
+        <div class="dialog-page">
+          ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
+        </div>
       </ion-modal>
     `;
   }
 
+  // also the dialog's accessible name: the modal's own dialog box sits in its shadow tree
+  private _heading(): string {
+    if (this._renderType === 'notify') return this._notify.title;
+    const { version, build } = this._version;
+    return this.t('label.newversion', { version: `${version}.${build}` });
+  }
+
   private _renderVersion(): unknown {
-    const { version, build, body } = this._version;
+    const { body } = this._version;
     return html`
       <div class="dialog-body">
-        <h2 id="notify-title">${this.t('label.newversion', { version: `${version}.${build}` })}</h2>
+        <h2>${this._heading()}</h2>
         <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
@@ -134,10 +150,10 @@ export class NotifyDialog extends baseElement {
 
   private _renderNotify(): unknown {
     if (this._renderType !== 'notify') return nothing;
-    const { title, body } = this._notify;
+    const { body } = this._notify;
     return html`
       <div class="dialog-body">
-        <h2 id="notify-title">${title}</h2>
+        <h2>${this._notify.title}</h2>
         <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
