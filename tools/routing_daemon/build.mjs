@@ -2,6 +2,7 @@
 // copy it anywhere. Run after changing daemon.ts or main.ts: `node tools/routing_daemon/build.mjs`.
 import { chmod, writeFile } from 'node:fs/promises';
 import { build } from 'esbuild';
+import { format, resolveConfig } from 'prettier';
 
 export async function bundleDaemon() {
   const result = await build({
@@ -14,7 +15,9 @@ export async function bundleDaemon() {
     legalComments: 'none',
     banner: { js: '#!/usr/bin/env node' },
   });
-  return result.outputFiles[0].text;
+  // formatted like the rest of the repository, so the format check passes on the committed file
+  const target = new URL('./dist/routing_daemon', import.meta.url).pathname;
+  return format(result.outputFiles[0].text, { ...(await resolveConfig(target)), parser: 'babel' });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
