@@ -71,6 +71,14 @@ describe('ConnectionStore', () => {
     expect(await connections.load()).toEqual(RECORD);
   });
 
+  it('applies a save and a clear started together in the order they were asked for', async () => {
+    const { store: connections } = await store();
+    await Promise.all([connections.save(RECORD), connections.clear()]);
+    expect(await connections.load()).toBeNull();
+    await Promise.all([connections.clear(), connections.save(RECORD)]);
+    expect(await connections.load()).toEqual(RECORD);
+  });
+
   it('clears, also when there is nothing to clear', async () => {
     const { store: connections } = await store();
     await connections.clear();

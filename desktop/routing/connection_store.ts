@@ -1,7 +1,7 @@
 // The last connection, kept in "connection_store" in the data folder: encrypted through the shell's
 // data protection and readable by the current user alone, because it holds the tunnel's secrets.
 import { mkdirSync } from 'node:fs';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectionRecord } from '../../common/channels';
 import { connectionRecordSchema } from '../../common/schemas';
@@ -23,6 +23,8 @@ export function isConnectionValid(record: unknown): record is ConnectionRecord {
 
 export class ConnectionStore {
   readonly file: string;
+  /** Saves and clears start without waiting for each other; they reach the disk in call order. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     folder: string,
@@ -33,12 +35,19 @@ export class ConnectionStore {
     this.file = join(folder, CONNECTION_STORE_FILE);
   }
 
-  async save(record: ConnectionRecord): Promise<void> {
-    if (!isConnectionValid(record)) throw new Error('Cannot save invalid connection');
-    const data = await this.protection.encrypt(JSON.stringify(record));
-    await writeFile(this.file, data, { mode: 0o600 });
-    // a file left by an older run may carry wider rights than the mode given at creation
-    await chmod(this.file, 0o600);
+  save(record: ConnectionRecord): Promise<void> {
+    if (!isConnectionValid(record)) return Promise.reject(new Error('Cannot save invalid connection'));
+    const encrypted = this.protection.encrypt(JSON.stringify(record));
+    return this.enqueue(async () => {
+      const handle = await open(this.file, 'w', 0o600);
+      try {
+        // a file left by an older run may carry wider rights than the mode given at creation
+        await handle.chmod(0o600);
+        await handle.writeFile(await encrypted);
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   /** The stored record; null when there is none, or when the file is corrupted or not ours (logged). */
@@ -61,7 +70,13 @@ export class ConnectionStore {
     }
   }
 
-  async clear(): Promise<void> {
-    await rm(this.file, { force: true });
+  clear(): Promise<void> {
+    return this.enqueue(() => rm(this.file, { force: true }));
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(operation);
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 }

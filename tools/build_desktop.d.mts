@@ -1,0 +1,2 @@
+/** Bundles the desktop host entries into dist-desktop/. */
+export function buildDesktop(): Promise<void>;
