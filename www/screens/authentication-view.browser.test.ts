@@ -98,9 +98,17 @@ describe('authentication-view forms', () => {
     expect(store.getState().auth.submiting).toBe(false);
   });
 
+  it('submits on Enter in a field', async () => {
+    await userEvent.type(nativeInput('password_input'), 'short{Enter}');
+    await settle();
+    expect(field('email_input')?.errorText).toBe('Invilide email address');
+    expect(field('password_input')?.errorText).toBe('Password length must be between 6 and 16');
+  });
+
   it('takes at most 16 password characters and keeps typed text across the input forms', async () => {
     await userEvent.type(nativeInput('password_input'), 'abcdefghijklmnopqrst');
     expect(nativeInput('password_input').value).toBe('abcdefghijklmnop');
+    expect(root().querySelector('#password_input .counter')?.textContent.trim()).toBe('16 / 16');
     await userEvent.type(nativeInput('email_input'), 'ann@example.com');
     link('Sign Up').click();
     await settle();

@@ -17,8 +17,9 @@ defineButton();
 defineProgressBar();
 
 const CONFIRM_VIEWS = new Set<AuthView>(['emailconfirm', 'devicebind']);
-// The service accepts no longer address; the counter needs a maximum to show.
+// No address is longer; the field's counter needs a maximum, and shows the length alone.
 const EMAIL_MAX_LENGTH = 254;
+const countOnly = (length: number): string => String(length);
 
 @customElement('authentication-view')
 export class AuthenticationView extends baseElement {
@@ -138,6 +139,11 @@ export class AuthenticationView extends baseElement {
     void this.store.dispatch(commitForm(this._view, this._email, this._password));
   };
 
+  /** Enter in either field presses the main button, which is not there while submitting. */
+  private readonly _fieldKeydown = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter' && !this._submiting) this._submit();
+  };
+
   /** Links never navigate, and do nothing at all while a submission runs. */
   private linkTo(action: () => void) {
     return (event: Event): void => {
@@ -164,32 +170,37 @@ export class AuthenticationView extends baseElement {
 
   private renderFields() {
     return html`<h1 class="logo">${this.t('label.title.app')}</h1>
-      <ion-input
-        id="email_input"
-        type="email"
-        label=${this.t('input.email')}
-        label-placement="floating"
-        autocomplete="email"
-        inputmode="email"
-        required
-        counter
-        maxlength=${EMAIL_MAX_LENGTH}
-        class=${this._emailError ? 'ion-invalid ion-touched' : ''}
-        error-text=${this.t(this._emailError)}
-      ></ion-input>
-      <ion-input
-        id="password_input"
-        type="password"
-        label=${this.t(this._view === 'auth' ? 'input.password' : 'input.new_password')}
-        label-placement="floating"
-        autocomplete=${this._view === 'auth' ? 'current-password' : 'new-password'}
-        required
-        counter
-        minlength="6"
-        maxlength="16"
-        class=${this._passwordError ? 'ion-invalid ion-touched' : ''}
-        error-text=${this.t(this._passwordError)}
-      ></ion-input>`;
+      <div class="fields" @keydown=${this._fieldKeydown}>
+        <ion-input
+          id="email_input"
+          type="email"
+          label=${this.t('input.email')}
+          label-placement="floating"
+          autocomplete="email"
+          inputmode="email"
+          required
+          counter
+          maxlength=${EMAIL_MAX_LENGTH}
+          .counterFormatter=${countOnly}
+          enterkeyhint="next"
+          class=${this._emailError ? 'ion-invalid ion-touched' : ''}
+          error-text=${this.t(this._emailError)}
+        ></ion-input>
+        <ion-input
+          id="password_input"
+          type="password"
+          label=${this.t(this._view === 'auth' ? 'input.password' : 'input.new_password')}
+          label-placement="floating"
+          autocomplete=${this._view === 'auth' ? 'current-password' : 'new-password'}
+          required
+          counter
+          minlength="6"
+          maxlength="16"
+          enterkeyhint="go"
+          class=${this._passwordError ? 'ion-invalid ion-touched' : ''}
+          error-text=${this.t(this._passwordError)}
+        ></ion-input>
+      </div>`;
   }
 
   private renderConfirmation() {
