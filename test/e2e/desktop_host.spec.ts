@@ -1,6 +1,9 @@
 // The desktop page in Chromium through the web shell, against the simulator and the daemon stand-in.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type DesktopHarness } from './fixtures/desktop_host';
+import { expectSignedIn, freshEmail, register } from './screen_steps';
 
 function trayLabels(desktop: DesktopHarness): string[] {
   return (desktop.shell.tray?.state.menu ?? [])
@@ -26,17 +29,22 @@ function callHost(page: Page, channel: string, payload?: unknown): Promise<unkno
   );
 }
 
-function waitForEvent(page: Page, channel: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve) => {
+/** Starts listening in the page for one event; the returned function waits until it has come. */
+async function armEvent(page: Page, channel: string): Promise<() => Promise<void>> {
+  const key = `event:${channel}`;
+  await page.evaluate(
+    ([name, slot]) => {
+      const slots = window as unknown as Record<string, Promise<void>>;
+      slots[slot] = new Promise<void>((resolve) => {
         const off = window.zelvoHost?.on(name, () => {
           off?.();
           resolve();
         });
-      }),
-    channel,
+      });
+    },
+    [channel, key] as const,
   );
+  return () => page.evaluate((slot) => (window as unknown as Record<string, Promise<void>>)[slot], key);
 }
 
 test.describe('tray texts follow the page language', () => {
@@ -75,16 +83,84 @@ test('a start-proxying brings proxy-connected- and the connected tray; stop brin
       method: 'aes-256-gcm',
     },
   };
-  const connected = waitForEvent(page, 'proxy-connected-srv-1');
+  const connected = await armEvent(page, 'proxy-connected-srv-1');
   expect(await callHost(page, 'start-proxying', record)).toEqual(['success', null]);
-  await connected;
+  await connected();
   expect(desktop.shell.tray?.state.picture).toBe('connected.png');
   expect(trayLabels(desktop)).toEqual(['Connected', 'Quit']);
   expect(await callHost(page, 'is-reachable')).toEqual(['success', true]);
 
-  const disconnected = waitForEvent(page, 'proxy-disconnected-srv-1');
+  const disconnected = await armEvent(page, 'proxy-disconnected-srv-1');
   expect(await callHost(page, 'stop-proxying')).toEqual(['success', null]);
-  await disconnected;
+  await disconnected();
   expect(desktop.shell.tray?.state.picture).toBe('disconnected.png');
   expect(await callHost(page, 'is-reachable')).toEqual(['success', false]);
+});
+
+test('quit from the tray while connected: the page hears the disconnect, then the host quits', async ({
+  page,
+  desktop,
+  service,
+}) => {
+  await desktop.open(page);
+  await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
+  const connected = await armEvent(page, 'proxy-connected-q');
+  await callHost(page, 'start-proxying', {
+    id: 'q',
+    config: {
+      name: 'Q',
+      host: service.tunnel.host,
+      port: service.tunnel.port,
+      password: 'pw',
+      accessToken: 't',
+      method: 'm',
+    },
+  });
+  await connected();
+  const disconnected = await armEvent(page, 'proxy-disconnected-q');
+  expect(trayLabels(desktop)).toEqual(['Connected', 'Quit']);
+  desktop.shell.tray?.choose('Quit');
+  await disconnected();
+  await expect.poll(() => desktop.shell.quitCalled).toBe(true);
+  expect(desktop.host.tunnels.hasCurrent).toBe(false);
+});
+
+test('window focus reaches the page, and links leave through the host', async ({ page, desktop }) => {
+  await desktop.open(page);
+  const focused = await armEvent(page, 'zelvo-window-focus');
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await focused();
+  const start = page.url();
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'mailto:help@zelvo.example';
+    link.textContent = 'mail us';
+    document.body.append(link);
+    link.click();
+  });
+  await expect.poll(() => desktop.shell.openedExternally).toEqual(['mailto:help@zelvo.example']);
+  expect(page.url()).toBe(start);
+});
+
+test.describe('debug mode', () => {
+  test.use({ desktopOptions: { debug: true } });
+  test('ZELVO=debug loads the page with ?debug=true', async ({ page, desktop }) => {
+    expect(await desktop.open(page)).toBe('ready');
+    expect(new URL(page.url()).search).toBe('?debug=true');
+    expect(desktop.hostLog.map((entry) => entry.line)).toContain('loading web app from ' + desktop.address);
+  });
+});
+
+test('the access token is kept by the host, not by the page, and survives a reload', async ({
+  page,
+  desktop,
+  service,
+}) => {
+  await desktop.open(page);
+  await register(page, service, freshEmail('desktop-token'));
+  expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+  const stored = await readFile(join(desktop.shell.paths.dataFolder, 'secure_store'));
+  expect(stored.length).toBeGreaterThan(0);
+  await page.reload();
+  await expectSignedIn(page);
 });
