@@ -18,6 +18,8 @@ const APPS = 300;
 const ROW_HEIGHT = 57;
 
 test.use({ viewport: { width: 393, height: 851 } });
+// these flows wait through several status polls, app arrivals or restarts
+test.slow();
 
 function rules(page: Page) {
   return page.locator('app-rules-view');

@@ -10,6 +10,8 @@ import { accessibilityFindings, freshEmail, openDrawer, register } from './scree
 import { goBack, openFromDrawer } from './page_steps';
 
 test.use({ viewport: { width: 393, height: 851 } });
+// these flows wait through several status polls, app arrivals or restarts
+test.slow();
 
 const COUNTDOWN = /^二维码有效时间: \d\d分\d\d秒$/;
 
