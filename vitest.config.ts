@@ -26,7 +26,7 @@ export default defineConfig({
           include: [
             'lit',
             'lit/decorators.js',
-            'lit/directives/unsafe-html.js',
+            'lit/directives/*.js',
             '@reduxjs/toolkit',
             'i18next',
             'i18next-browser-languagedetector',

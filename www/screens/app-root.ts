@@ -4,6 +4,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { PropertyValues } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { initialize, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
@@ -120,7 +121,8 @@ const styles = css`
     font-size: 25px;
     text-align: center;
   }
-  app-root ion-title.page {
+  /* a blank as wide as the missing right button keeps the title centred */
+  app-root ion-title.single-button {
     padding-inline-end: 56px;
   }
   app-root .logo {
@@ -360,7 +362,7 @@ export class AppRoot extends baseElement {
           role="listitem"
           button
           detail="false"
-          class=${entry.name === selected ? 'selected' : ''}
+          class=${classMap({ selected: entry.name === selected })}
           aria-current=${entry.name === selected ? 'page' : 'false'}
           @click=${() => {
             this._navSelectedChanged(entry.name);
@@ -375,6 +377,7 @@ export class AppRoot extends baseElement {
 
   private renderHeader() {
     const home = this._home;
+    const moreButton = home && isAndroid;
     return html`<ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
@@ -382,13 +385,11 @@ export class AppRoot extends baseElement {
             <img class="icon" src=${home ? 'assets/icons/menu.svg' : 'assets/icons/arrow_back.svg'} alt="" />
           </ion-button>
         </ion-buttons>
+        <ion-title class=${classMap({ logo: home, 'single-button': !moreButton })}
+          >${home ? this.t('label.title.app') : this.t(`label.title.${this._page}`)}</ion-title
+        >
         ${
-          home
-            ? html`<ion-title class="logo">${this.t('label.title.app')}</ion-title>`
-            : html`<ion-title class="page">${this.t(`label.title.${this._page}`)}</ion-title>`
-        }
-        ${
-          home && isAndroid
+          moreButton
             ? html`<ion-buttons slot="end">
                 <ion-button aria-label=${this.t('label.title.apprule')} @click=${this._menu2ButtonClicked}>
                   <img class="icon" src="assets/icons/more_horiz.svg" alt="" />

@@ -3,6 +3,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { classMap } from 'lit/directives/class-map.js';
 import type { PropertyValues } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -20,6 +21,11 @@ const CONFIRM_VIEWS = new Set<AuthView>(['emailconfirm', 'devicebind']);
 // No address is longer; the field's counter needs a maximum, and shows the length alone.
 const EMAIL_MAX_LENGTH = 254;
 const countOnly = (length: number): string => String(length);
+
+// Ionic keeps classes of its own on the field, so only these two are toggled.
+function invalidWhen(error: string): Record<string, boolean> {
+  return { 'ion-invalid': error !== '', 'ion-touched': error !== '' };
+}
 
 @customElement('authentication-view')
 export class AuthenticationView extends baseElement {
@@ -183,7 +189,7 @@ export class AuthenticationView extends baseElement {
           maxlength=${EMAIL_MAX_LENGTH}
           .counterFormatter=${countOnly}
           enterkeyhint="next"
-          class=${this._emailError ? 'ion-invalid ion-touched' : ''}
+          class=${classMap(invalidWhen(this._emailError))}
           error-text=${this.t(this._emailError)}
         ></ion-input>
         <ion-input
@@ -197,7 +203,7 @@ export class AuthenticationView extends baseElement {
           minlength="6"
           maxlength="16"
           enterkeyhint="go"
-          class=${this._passwordError ? 'ion-invalid ion-touched' : ''}
+          class=${classMap(invalidWhen(this._passwordError))}
           error-text=${this.t(this._passwordError)}
         ></ion-input>
       </div>`;
