@@ -16,10 +16,9 @@ function image(selector: string): HTMLImageElement {
   return found;
 }
 
-/** Opacity once every fade has run to its end. */
+/** Opacity once every fade has run to its end (reading the animations brings the styles up to date). */
 function settledOpacity(selector: string): number {
   const img = image(selector);
-  getComputedStyle(img).opacity;
   for (const animation of img.getAnimations()) {
     if (animation instanceof CSSTransition) animation.finish();
   }
