@@ -179,7 +179,15 @@ describe('app-root header, drawer and navigation', () => {
     const menuButton = () => shell.querySelector<HTMLElement>('ion-toolbar [slot="start"] ion-button');
     menuButton()?.click();
     await expect.poll(() => store.getState().app.drawerOpened).toBe(true);
-    await expect.poll(() => shell.querySelector('ion-menu')?.isOpen()).toBe(true);
+    const drawer = shell.querySelector('ion-menu');
+    await expect.poll(() => drawer?.isOpen()).toBe(true);
+    expect(drawer?.swipeGesture).toBe(true);
+
+    // a close by the drawer itself reaches the store too
+    await drawer?.close();
+    await expect.poll(() => store.getState().app.drawerOpened).toBe(false);
+    menuButton()?.click();
+    await expect.poll(() => drawer?.isOpen()).toBe(true);
 
     const before = window.history.length;
     shell.querySelectorAll<HTMLElement>('#nav-list ion-item')[0]?.click();
@@ -189,6 +197,7 @@ describe('app-root header, drawer and navigation', () => {
     await shell.updateComplete;
     expect(shell.querySelector('ion-title')?.textContent.trim()).toBe('Servers');
     expect(shell.querySelector('#nav-list ion-item.selected')?.textContent.trim()).toBe('Servers');
+    expect(drawer?.swipeGesture).toBe(false);
 
     menuButton()?.click();
     await expect.poll(() => store.getState().app.page.name).toBe('home');
