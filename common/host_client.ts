@@ -12,6 +12,8 @@ import {
 import { callHost, type HostBridge } from './request_reply';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** A connect may wait for the user at the administrator prompt while the daemon is installed. */
+const CONNECT_TIMEOUT_MS = 5 * 60_000;
 
 export class HostClient {
   constructor(
@@ -24,7 +26,9 @@ export class HostClient {
     name: N,
     ...payload: RequestPayload<N> extends undefined ? [] : [RequestPayload<N>]
   ): Promise<RequestResult<N>> {
-    const result = await callHost(this.bridge, requestChannels[name], payload[0], this.timeoutMs);
+    const timeoutMs =
+      name === 'startProxying' ? Math.max(this.timeoutMs, CONNECT_TIMEOUT_MS) : this.timeoutMs;
+    const result = await callHost(this.bridge, requestChannels[name], payload[0], timeoutMs);
     return result as RequestResult<N>;
   }
 

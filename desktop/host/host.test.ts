@@ -27,6 +27,11 @@ async function daemon(script: DaemonScript = obedient): Promise<DaemonDouble> {
   return double;
 }
 
+/** A test may end with a save on its way; a clear queues behind it, so the folder goes after both. */
+function settleOnCleanup(host: DesktopHost): void {
+  cleanups.push(() => host.connectionStore.clear());
+}
+
 interface Setup {
   env?: NodeJS.ProcessEnv;
   lockHeld?: boolean;
@@ -50,6 +55,7 @@ async function startHost(setup: Setup = {}) {
     routing: { host: '127.0.0.1', port: setup.daemonPort ?? 1 },
     ...(setup.quitTimeoutMs ? { quitTimeoutMs: setup.quitTimeoutMs } : {}),
   });
+  settleOnCleanup(host);
   const started = host.start();
   shell.ready();
   return { host, shell, log, started };
@@ -319,6 +325,7 @@ describe('connect sequence', () => {
       platform: 'linux',
       routing: { host: '127.0.0.1', port },
     });
+    settleOnCleanup(host);
     host.start();
     shell.ready();
     await shell.request('start-proxying', record('jp', 1001));

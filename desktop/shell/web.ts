@@ -417,10 +417,9 @@ export class WebShell implements ShellPort {
       response.end(WEB_BRIDGE_SCRIPT);
       return;
     }
-    const envText = await desktopEnvText(this.wwwDir, this.options.envOverrides ?? {});
     if (path === 'env.json') {
       response.writeHead(200, { ...headers, 'content-type': contentTypeOf(path) });
-      response.end(envText);
+      response.end(await this.envText());
       return;
     }
     const file = resolveAppFile(this.wwwDir, path === '' ? DESKTOP_PAGE : path);
@@ -436,7 +435,7 @@ export class WebShell implements ShellPort {
       return;
     }
     if (path === DESKTOP_PAGE || path === '') {
-      const connect = [this.origin.replace('http:', 'ws:'), serviceOrigin(envText)].filter(
+      const connect = [this.origin.replace('http:', 'ws:'), serviceOrigin(await this.envText())].filter(
         (value) => value !== null,
       );
       const page = body
@@ -452,6 +451,10 @@ export class WebShell implements ShellPort {
     }
     response.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
     response.end(body);
+  }
+
+  private envText(): Promise<string> {
+    return desktopEnvText(this.wwwDir, this.options.envOverrides ?? {});
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
