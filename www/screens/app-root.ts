@@ -63,13 +63,13 @@ registerPageLoader('about', () => import('./about-view'));
 const SNACKBAR_MS = 5000;
 
 // The catalogue has no words for the two icon-only header buttons; assistive technology needs a name.
-const ICON_BUTTON_NAMES: Record<string, { menu: string; back: string } | undefined> = {
-  'en-US': { menu: 'Menu', back: 'Back' },
+const ENGLISH_BUTTON_NAMES = { menu: 'Menu', back: 'Back' };
+const ICON_BUTTON_NAMES: Record<string, typeof ENGLISH_BUTTON_NAMES | undefined> = {
   'zh-CN': { menu: '菜单', back: '返回' },
 };
 
 function iconButtonName(button: 'menu' | 'back'): string {
-  return (ICON_BUTTON_NAMES[getCurrentLang()] ?? { menu: 'Menu', back: 'Back' })[button];
+  return (ICON_BUTTON_NAMES[getCurrentLang()] ?? ENGLISH_BUTTON_NAMES)[button];
 }
 
 interface MenuEntry {
