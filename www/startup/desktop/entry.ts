@@ -1,34 +1,46 @@
-// Desktop page entry: the protected token first, then main, then the host's focus refresh.
+// Desktop page entry: the host's bridge is there before this code runs. The tray texts are answered
+// from the start (the host asks right after the page has loaded); the access token comes from the
+// host's protected storage before main initialises the services that read it.
 import { HostClient } from '../../../common/host_client';
-import { main, onceEnvVars, onResume } from '../main';
+import { ZVLog } from '../log';
+import { main, onceEnvVars, onResume, reportStartupFailure } from '../main';
 import { ZVStorage } from '../storage';
 import { Translator } from '../translator';
 import { hostBridge, osVersion } from './bridge';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
-const host = new HostClient(hostBridge());
-// listen before the page finishes loading: the host asks for the tray texts right after that
-answerLocalization(
-  host,
-  () => Translator.onceI18nReady,
-  (key) => Translator.t(key),
-);
-void onceEnvVars.then((env) => {
-  sendEnvironmentInfo(host, env);
-});
-
 async function startDesktop(): Promise<void> {
-  await ZVStorage.useSecureStore(hostSecureStore(host));
-  await main(
-    new DesktopPlatform(host, {
-      version: osVersion(navigator.userAgent),
-      model: 'desktop',
-      manufacturer: '',
-    }),
+  let host: HostClient;
+  try {
+    host = new HostClient(hostBridge());
+  } catch (error) {
+    reportStartupFailure(error);
+    return;
+  }
+  answerLocalization(
+    host,
+    () => Translator.onceI18nReady,
+    (key) => Translator.t(key),
   );
+  onceEnvVars.then(
+    (env) => {
+      sendEnvironmentInfo(host, env);
+    },
+    () => undefined, // main reports it
+  );
+  // a failed read is logged there and leaves the user signed out
+  await ZVStorage.useSecureStore(hostSecureStore(host));
+  const facts = { version: osVersion(navigator.userAgent), model: 'desktop', manufacturer: '' };
+  try {
+    await main(new DesktopPlatform(host, facts));
+  } catch {
+    return; // main has logged why
+  }
   host.on('zelvo-window-focus', () => {
-    void onResume();
+    onResume().catch((error: unknown) => {
+      ZVLog.error(error);
+    });
   });
 }
 
