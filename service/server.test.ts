@@ -259,7 +259,7 @@ describe('service simulator', () => {
     expect((await fetch(`${service.url}/dev/orders/nope/pay`, { method: 'POST' })).status).toBe(404);
   });
 
-  it('opens CORS to local pages only, with the two headers the client sends', async () => {
+  it('opens CORS to local pages and the desktop window only, with the two headers the client sends', async () => {
     const preflight = (origin: string) =>
       fetch(`${service.url}/query`, {
         method: 'OPTIONS',
@@ -272,6 +272,8 @@ describe('service simulator', () => {
     const local = await preflight('http://localhost:5173');
     expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(local.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('fingerprint');
+    const desktop = await preflight('zelvo://app');
+    expect(desktop.headers.get('access-control-allow-origin')).toBe('zelvo://app');
     const foreign = await preflight('https://evil.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
