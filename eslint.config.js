@@ -27,6 +27,7 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
       // typed reads of JSON values (ZVStorage.read<T>) are the point of the parameter
       '@typescript-eslint/no-unnecessary-type-parameters': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
   {

@@ -40,19 +40,14 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
 
 export class ZVLog {
   private static sink: LogSink = consoleSink;
-  private static env: EnvVars | null = null;
-
-  static _init(env: EnvVars): void {
-    ZVLog.env = env;
+  /** Start-up's first call. */
+  static _init(_env: EnvVars): void {
+    // the console sink takes nothing from the environment
   }
 
   /** Tests and hosts may route entries elsewhere. */
   static setSink(sink: LogSink): void {
     ZVLog.sink = sink;
-  }
-
-  static get appVersion(): string | null {
-    return ZVLog.env ? `${ZVLog.env.app_version}.${ZVLog.env.app_build_number}` : null;
   }
 
   static info(value: unknown): void {

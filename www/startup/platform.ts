@@ -1,4 +1,5 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
+import type { ConnectionConfig } from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -11,15 +12,8 @@ export interface DeviceInfo {
   manufacturer: string;
 }
 
-/** Tunnel settings; a re-attach passes the name alone. */
-export interface ConnectionConfig {
-  name: string;
-  host?: unknown;
-  port?: unknown;
-  password?: unknown;
-  accessToken?: unknown;
-  method?: unknown;
-}
+// one shape on both sides of the desktop host's IPC; a re-attach passes the name alone
+export type { ConnectionConfig } from '../../common/channels';
 
 export type ProxyMode = 'global' | 'include' | 'exclude';
 
