@@ -27,7 +27,7 @@ export interface AppUnderTest {
   open(page: Page): Promise<StartupState>;
   /** The simulator announces a release that this page's build is behind; it comes up at every start. */
   releaseAtEveryStart: boolean;
-  /** What the host says of the tunnel: the phone plugin's running tunnel, the desktop tray picture. */
+  /** What the host says of the tunnel: the phone plugin's running tunnel, the routing daemon's session. */
   tunnelUp(): boolean;
 }
 
@@ -73,7 +73,8 @@ export const desktopTest = base.extend<{ app: AppUnderTest }>({
       kind: 'desktop',
       open: (page) => desktop.open(page),
       releaseAtEveryStart: true,
-      tunnelUp: () => desktop.shell.tray?.state.picture === 'connected.png',
+      // not the tray: every page load's language answer redraws it as disconnected
+      tunnelUp: () => desktop.daemon.sessions > 0,
     });
   },
 });

@@ -142,6 +142,27 @@ function defineFlows(test: ScreenTest): void {
     await expect.poll(() => app.tunnelUp()).toBe(false);
   });
 
+  test('a reload while connected finds the tunnel still up and can take it down', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await app.open(page);
+    await register(page, service, freshEmail('reload'));
+    await tapDisc(page);
+    await discShows(page, 'CONNECTED');
+
+    await page.reload();
+    await expectSignedIn(page);
+    if (app.releaseAtEveryStart) await closeAnnouncement(page);
+    await discShows(page, 'CONNECTED');
+    expect(app.tunnelUp()).toBe(true);
+
+    await tapDisc(page);
+    await discShows(page, 'DISCONNECTED');
+    await expect.poll(() => app.tunnelUp()).toBe(false);
+  });
+
   test('a free account over its allowance sees "Out of traffic this month"', async ({
     page,
     app,

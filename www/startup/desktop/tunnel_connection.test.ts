@@ -59,7 +59,7 @@ describe('desktop TunnelConnection', () => {
   });
 
   it('maps its own server events to 0, 1, 2 and answers isRunning from the last one', async () => {
-    const { host, push } = hostDouble();
+    const { host, push } = hostDouble({ 'is-reachable': false });
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
       CONFIG,
       'jp',
@@ -76,6 +76,16 @@ describe('desktop TunnelConnection', () => {
     expect(codes).toEqual([0, 2, 1, 0]);
     push('proxy-disconnected-jp');
     expect(await connection.isRunning()).toBe(false);
+  });
+
+  it('before hearing any status, finds a tunnel the host kept up across a reload of the page', async () => {
+    const { host, sent } = hostDouble({ 'is-reachable': true });
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      { name: 'Tokyo' },
+      'jp',
+    );
+    expect(await connection.isRunning()).toBe(true);
+    expect(sent.map((message) => message.channel)).toContain('is-reachable');
   });
 });
 

@@ -37,8 +37,12 @@ export class DesktopTunnelConnection implements TunnelConnection {
     await this.host.request('stopProxying');
   }
 
-  /** The host has no query for it: the last status this connection heard is the answer. */
+  /**
+   * The host has no query for it: the last status this connection heard is the answer. Before any, a
+   * page that was reloaded over a running tunnel asks whether the host holds a tunnel that answers.
+   */
   isRunning(): Promise<boolean> {
+    if (this.lastStatus === null) return this.host.request('isReachable');
     return Promise.resolve(this.lastStatus === ProxyStatus.CONNECTED);
   }
 
