@@ -79,6 +79,29 @@ describe('ConnectionStore', () => {
     expect(await connections.load()).toEqual(RECORD);
   });
 
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no key');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('no key'))],
+  ])('fails that save alone when the protection %s, keeping the stored record', async (_name, fail) => {
+    const { folder, store: connections } = await store();
+    const protection = fileKeyProtection(join(folder, 'key'));
+    const broken = new ConnectionStore(
+      join(folder, 'data'),
+      { ...protection, encrypt: (plain) => (plain.includes('"us"') ? fail() : protection.encrypt(plain)) },
+      recordingLog(),
+    );
+    // the first save still holds the queue while the second one's protection fails
+    const first = broken.save(RECORD);
+    await expect(broken.save({ ...RECORD, id: 'us' })).rejects.toThrow('no key');
+    await first;
+    expect(await connections.load()).toEqual(RECORD);
+  });
+
   it('clears, also when there is nothing to clear', async () => {
     const { store: connections } = await store();
     await connections.clear();

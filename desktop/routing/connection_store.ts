@@ -37,13 +37,15 @@ export class ConnectionStore {
 
   save(record: ConnectionRecord): Promise<void> {
     if (!isConnectionValid(record)) return Promise.reject(new Error('Cannot save invalid connection'));
-    const encrypted = this.protection.encrypt(JSON.stringify(record));
+    const text = JSON.stringify(record);
     return this.enqueue(async () => {
+      // encrypted before the file is opened, so a protection failure leaves the stored record whole
+      const encrypted = await this.protection.encrypt(text);
       const handle = await open(this.file, 'w', 0o600);
       try {
         // a file left by an older run may carry wider rights than the mode given at creation
         await handle.chmod(0o600);
-        await handle.writeFile(await encrypted);
+        await handle.writeFile(encrypted);
       } finally {
         await handle.close();
       }
