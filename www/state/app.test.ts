@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { ZVConnect } from '../connection/connect';
+import { ZVAuth } from '../services/auth';
 import { orderProduct } from '../services/order';
 import { ZVRequest } from '../services/request';
 import { TEST_ENV, testDevice, type Harness } from '../services/testing';
@@ -241,6 +242,8 @@ async function unusedAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+type Account = 'free' | 'member' | 'unconfirmed';
+
 describe('fetchLatestData with the sync', () => {
   const FREE_LIMIT = 500 * 1024 * 1024;
   let h: Harness;
@@ -255,12 +258,20 @@ describe('fetchLatestData with the sync', () => {
     w = freshWorld(h);
   });
 
-  /** A signed-in account whose tunnel runs, with the given data used. */
-  async function runningTunnelFor(used: number, member = false): Promise<string> {
+  /**
+   * A signed-in account whose tunnel runs, with the given data used. An unconfirmed one is signed in
+   * only by the record kept from before, which the sync then replaces.
+   */
+  async function runningTunnelFor(used: number, kind: Account = 'free'): Promise<string> {
     accounts += 1;
     const email = `allowance${accounts}@example.com`;
-    await signUpActive(h.service, { email, password: 'secret12' });
-    if (member) {
+    if (kind === 'unconfirmed') {
+      expect(await ZVAuth.instance.createUserAndAuth({ email, password: 'secret12' })).toBe(true);
+      ZVStorage.write('autherInfo', { ...active, email });
+    } else {
+      await signUpActive(h.service, { email, password: 'secret12' });
+    }
+    if (kind === 'member') {
       const order = await orderProduct('month', 'ALIPAY');
       expect(h.service.markOrderPaid(order?.id ?? '')).toBe('paid');
     }
@@ -270,17 +281,22 @@ describe('fetchLatestData with the sync', () => {
     return email;
   }
 
-  it.each([
-    ['a free account over its limit is stopped', FREE_LIMIT + 1, false, ['isRunning', 'isRunning', 'stop']],
-    ['a free account at its limit keeps the tunnel', FREE_LIMIT, false, ['isRunning']],
-    ['a member is never stopped', FREE_LIMIT * 3, true, ['isRunning']],
-  ])('%s', async (_case, used, member, calls) => {
-    const email = await runningTunnelFor(used, member);
+  it.each<[string, number, Account, string[]]>([
+    ['a free account over its limit is stopped', FREE_LIMIT + 1, 'free', ['isRunning', 'isRunning', 'stop']],
+    ['a free account at its limit keeps the tunnel', FREE_LIMIT, 'free', ['isRunning']],
+    ['a member is never stopped', FREE_LIMIT * 3, 'member', ['isRunning']],
+    ['a free account no longer signed in is stopped', 0, 'unconfirmed', ['isRunning', 'isRunning', 'stop']],
+  ])('%s', async (_case, used, kind, calls) => {
+    const email = await runningTunnelFor(used, kind);
     await w.store.dispatch(fetchLatestData(true));
     await until(() => {
       expect(w.host.lastTunnel?.calls).toEqual(calls);
     });
-    expect(w.store.getState().app.auther).toMatchObject({ email, expired: !member, traffic: { rx: used } });
+    expect(w.store.getState().app.auther).toMatchObject({
+      email,
+      expired: kind !== 'member',
+      traffic: { rx: used },
+    });
   });
 
   it('logs a failed running check and still refreshes', async () => {
