@@ -22,7 +22,7 @@ export const updateAppProxy = flatAction('APPRULE/UPDATE_APPRULES', props<{ id: 
 /** Part of the vocabulary; nothing dispatches it and the slice ignores it. */
 export const updateAllAppProxy = flatAction('APPRULE/UPDATE_ALLAPPRULES');
 
-export type AppRuleActions = ReturnType<
+export type appRuleActions = ReturnType<
   typeof addAppRule | typeof updateProxyMode | typeof updateAppProxy | typeof updateAllAppProxy
 >;
 

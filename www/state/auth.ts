@@ -39,7 +39,7 @@ export const updateFormError = flatAction('AUTH/UPDATE_FORMERROR', props<{ email
 export const updateView = flatAction('AUTH/UPDATE_VIEW', props<{ view: AuthView }>());
 export const updateConfirmType = flatAction('AUTH/UPDATE_CONFIRMTYPE', props<{ mt: MailSendType }>());
 
-export type AuthActions = ReturnType<
+export type authActions = ReturnType<
   | typeof authReset
   | typeof startSubmiting
   | typeof endSubmiting

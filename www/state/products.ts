@@ -51,7 +51,7 @@ export const updateOrderStatus = flatAction(
   props<{ status: OrderStatusInfo | null }>(),
 );
 
-export type ProductsActions = ReturnType<
+export type productsActions = ReturnType<
   | typeof updatePaymentType
   | typeof updateProducts
   | typeof updateFetching

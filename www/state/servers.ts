@@ -14,7 +14,7 @@ export const initialServersState: ServersState = { items: null };
 
 export const updateServers = flatAction('SERVERS/UPDATE_SERVERS', props<{ servers: ServerItem[] | null }>());
 
-export type ServersActions = ReturnType<typeof updateServers>;
+export type serversActions = ReturnType<typeof updateServers>;
 
 export const serversSlice = createSlice({
   name: 'servers',
