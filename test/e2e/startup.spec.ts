@@ -23,6 +23,24 @@ test.describe('phone start-up', () => {
       .toContain('querySetting');
   });
 
+  test('signed in: the global settings are not asked for, only the data sync runs', async ({
+    page,
+    site,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      if (localStorage.getItem('autherInfo') !== null) return;
+      const traffic = { rx: 0, tx: 0, limit: 524_288_000 };
+      const record = { status: 'ACTIVE', email: 'kept@example.com', expired: true, expireAt: null, traffic };
+      localStorage.setItem('autherInfo', JSON.stringify(record));
+    });
+    expect(await openPhonePage(page, site)).toBe('ready');
+    const operations = () => service.requests.map((request) => request.operationName);
+    // the shell's sync comes after the point where start-up would have sent the settings query
+    await expect.poll(operations).toContain('queryAll');
+    expect(operations()).not.toContain('querySetting');
+  });
+
   test.describe('on a host without a device identifier', () => {
     test.use({ bridgeOptions: { platform: 'iOS', device: { uuid: '' } } });
 
