@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { obedient, startDaemonDouble, type DaemonDouble, type DaemonScript } from '../testing/daemon_double';
 import { recordingLog } from '../testing/recording_log';
 import { RecordingShell } from '../testing/recording_shell';
@@ -354,6 +354,30 @@ describe('quit', () => {
     expect(double.received().at(-1)).toBe('{"action":"resetRouting","parameters":{}}');
     const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
     expect(order.slice(-2)).toEqual(['proxy-disconnected-jp', 'quit']);
+  });
+
+  it('during configuring leaves no connection stored, even when the configure answer beats the reset', async () => {
+    let configureArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      configureArrived = resolve;
+    });
+    // a daemon that works through its requests in order: the configure answer goes out first
+    const double = await daemon((text, { socket }) => {
+      if (text.includes('configureRouting')) {
+        configureArrived();
+        setTimeout(() => socket.write('{"action":"configureRouting","statusCode":0}'), 30);
+      }
+      if (text.includes('resetRouting'))
+        setTimeout(() => socket.write('{"action":"resetRouting","statusCode":0}'), 60);
+    });
+    const { host, shell } = await startHost({ daemonPort: double.port });
+    const saves = vi.spyOn(host.connectionStore, 'save');
+    const connecting = shell.request('start-proxying', record('jp', 1001));
+    await arrived;
+    await host.quitHost();
+    await connecting;
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    expect(saves).not.toHaveBeenCalled();
   });
 
   it('quits anyway, and says why, when the daemon never confirms the reset', async () => {

@@ -19,6 +19,8 @@ export interface TunnelControllerDeps {
 
 export class TunnelController {
   private current: RoutingServiceClient | null = null;
+  /** Clients asked to stop: a configure answer that still reaches one of them stores nothing. */
+  private readonly stopped = new WeakSet<RoutingServiceClient>();
 
   constructor(private readonly deps: TunnelControllerDeps) {}
 
@@ -34,7 +36,7 @@ export class TunnelController {
       if (this.current) {
         log.info('disconnecting from current server...');
         const previous = this.current;
-        previous.stop();
+        this.stop(previous);
         await previous.onceDisconnected;
       }
       log.info('connecting to ' + id + '...');
@@ -53,6 +55,7 @@ export class TunnelController {
       await client.start(true);
       notify(ProxyStatus.CONNECTED, id);
       log.info('connected to ' + id);
+      if (this.stopped.has(client)) return;
       store.save(record).catch((error: unknown) => {
         log.error('Failed to store connection.', (error as Error).message);
       });
@@ -68,8 +71,13 @@ export class TunnelController {
     this.deps.store.clear().catch((error: unknown) => {
       this.deps.log.error('Failed to clear connection store.', (error as Error).message);
     });
-    client.stop();
+    this.stop(client);
     await client.onceDisconnected;
+  }
+
+  private stop(client: RoutingServiceClient): void {
+    this.stopped.add(client);
+    client.stop();
   }
 
   async isReachable(): Promise<boolean> {
