@@ -62,6 +62,7 @@ afterEach(() => {
 });
 
 describe('payment-view status line', () => {
+  const RED = 'rgb(211, 47, 47)';
   it.each<[string, OrderStatusInfo | null, string]>([
     ['no status yet', null, '--:--'],
     ['paid', { status: 'paid', lifeCycle: 0 }, '支付成功'],
@@ -75,6 +76,9 @@ describe('payment-view status line', () => {
   ])('%s', async (_name, status, shown) => {
     await mount(plainOrder, status);
     expect(text('.status')).toBe(shown);
+    // a known status is written in red, the placeholder in the ordinary colour
+    const line = view.shadowRoot?.querySelector('.status');
+    expect(line && getComputedStyle(line).color === RED).toBe(status !== null);
   });
 
   it('follows a new status', async () => {

@@ -71,7 +71,7 @@ export class PaymentView extends baseElement {
       width: 230px;
       height: 230px;
     }
-    .status {
+    .status.known {
       color: #d32f2f;
     }
     h3 {
@@ -115,7 +115,9 @@ export class PaymentView extends baseElement {
           ? html`<img src=${this._qrImage} alt=${tip} width="230" height="230" />`
           : html`<div class="qr"></div>`
       }
-      <div class="status" role="status">${line ? this.t(line.key, line.values) : NO_STATUS_TEXT}</div>
+      <div class=${line ? 'status known' : 'status'} role="status">
+        ${line ? this.t(line.key, line.values) : NO_STATUS_TEXT}
+      </div>
       <h3>${tip}</h3>
     `;
   }
