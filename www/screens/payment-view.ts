@@ -106,6 +106,7 @@ export class PaymentView extends baseElement {
     const order = this.order;
     if (!order) return nothing;
     const line = statusLine(this.status);
+    const statusText = line ? this.t(line.key, line.values) : NO_STATUS_TEXT;
     const type = order.qrcode.type.toLowerCase();
     const tip = this.t(isMobile ? 'label.pay.tip_mobile' : 'label.pay.tip_pc', { type });
     return html`
@@ -115,9 +116,7 @@ export class PaymentView extends baseElement {
           ? html`<img src=${this._qrImage} alt=${tip} width="230" height="230" />`
           : html`<div class="qr"></div>`
       }
-      <div class=${line ? 'status known' : 'status'} role="status">
-        ${line ? this.t(line.key, line.values) : NO_STATUS_TEXT}
-      </div>
+      <div class=${line ? 'status known' : 'status'} role="status">${statusText}</div>
       <h3>${tip}</h3>
     `;
   }
