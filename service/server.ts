@@ -35,6 +35,7 @@ export interface ServiceOptions {
 }
 
 export interface RecordedRequest {
+  method: string;
   operationName: string | null;
   authorization: string | null;
   fingerPrint: string | null;
@@ -95,6 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     context: async ({ request, params }) => {
       const authorization = request.headers.get('authorization');
       requests.push({
+        method: request.method,
         operationName: params.operationName ?? operationNameOf(params.query),
         authorization,
         fingerPrint: request.headers.get('fingerprint'),

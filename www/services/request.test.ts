@@ -92,6 +92,8 @@ describe('ZVRequest against the simulator', () => {
     ZVAuth.instance.quitAuth();
     await ZVRequest.instance.queryGlobalSetting();
     expect(lastRequest()?.authorization).toBe('Bearer null');
+    // queries too, so no query text or variable ends up in an address
+    expect(new Set(h.service.requests.map((request) => request.method))).toEqual(new Set(['POST']));
   });
 
   it('keeps the language of start-up in the fingerprint', async () => {

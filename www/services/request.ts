@@ -163,6 +163,9 @@ export class ZVRequest {
     this.client = new Client({
       url: baseUrl + '/query',
       fetch: fetchWithTimeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      // every operation goes as a POST: no query text or order id in an address that an HTTP cache or
+      // a proxy log could keep, and the one method every GraphQL endpoint accepts
+      preferGetMethod: false,
       // called as each request is sent, so a sign-in or sign-out counts from the next request on
       fetchOptions: () => ({
         headers: { authorization: authorizationHeader(), fingerPrint: fingerprint },
