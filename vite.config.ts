@@ -1,13 +1,21 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { zelvoAssets } from './tools/bundle/assets';
+import { startHints } from './tools/bundle/start_hints';
 
 // Multi-page build of the user interface: the phone page and the desktop page.
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: false,
-  plugins: [zelvoAssets(import.meta.dirname)],
+  plugins: [
+    zelvoAssets(import.meta.dirname),
+    // the shell is imported once the services are up; its files can arrive meanwhile
+    startHints({
+      earlyImports: [resolve(import.meta.dirname, 'www/screens/app-root.ts')],
+      fetches: ['env.json'],
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'build/www'),
     emptyOutDir: true,

@@ -17,8 +17,12 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
 const BUILD_DIR = join(ROOT, 'build', 'www');
 
+// Both pages report readiness on the console: waiting with page.waitForFunction would inject the
+// driver's own script into the page and poll it while the start-up being measured still runs.
+const READY_SIGNAL = 'zelvo-bench-ready';
+
 const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body>
-<script>fetch('env.json').then((r) => r.json()).then(() => { window.__readyAt = performance.now(); });</script>
+<script>fetch('env.json').then((r) => r.json()).then(() => { window.__readyAt = performance.now(); console.info('${READY_SIGNAL}'); });</script>
 </body></html>`;
 
 // Watches for the sign-in form from the first script on: the time it first stands on the screen. Plain
@@ -28,6 +32,7 @@ const WATCH_FOR_SIGN_IN = `(() => {
     const field = document.querySelector('authentication-view[active]')?.shadowRoot?.querySelector('#email_input input');
     if (field && field.getBoundingClientRect().height > 0) {
       window.__readyAt = performance.now();
+      console.info('${READY_SIGNAL}');
       return;
     }
     requestAnimationFrame(check);
@@ -98,23 +103,27 @@ async function coldRun(browser: Browser, url: string, phone: boolean): Promise<R
     await context.addInitScript('globalThis.__name = (target) => target;');
     if (phone) await installPhoneBridge(context);
     const page = await context.newPage();
-    const scripts = new Map<string, number>();
+    // compressed only after the run: this process also serves the page and the emulated host
+    const scripts = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
-      response.body().then(
-        (body) => scripts.set(response.url(), gzipSync(body, { level: 9 }).length),
-        () => undefined,
+      scripts.set(
+        response.url(),
+        response.body().catch(() => null),
       );
     });
     if (phone) await page.addInitScript(WATCH_FOR_SIGN_IN);
+    const ready = page.waitForEvent('console', { predicate: (message) => message.text() === READY_SIGNAL });
     await page.goto(url);
+    await ready;
     // anonymous arrows only: the page's security policy forbids text evaluation
-    await page.waitForFunction(
-      () => typeof (window as unknown as { __readyAt?: number }).__readyAt === 'number',
-    );
     const readyMs = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
     await page.waitForLoadState('networkidle');
-    return { readyMs, scriptGzipBytes: [...scripts.values()].reduce((sum, size) => sum + size, 0) };
+    let scriptGzipBytes = 0;
+    for (const body of await Promise.all(scripts.values())) {
+      if (body) scriptGzipBytes += gzipSync(body, { level: 9 }).length;
+    }
+    return { readyMs, scriptGzipBytes };
   } finally {
     await context.close();
   }

@@ -37,21 +37,42 @@ import type { AutherInfo, ServerItem } from '../startup/records';
 // The shell is the composition point of the screens: every element below it follows this store.
 provideStore(store);
 initialize({ mode: 'md' });
-for (const define of [
-  defineApp,
-  defineMenu,
-  defineHeader,
-  defineToolbar,
-  defineTitle,
-  defineButtons,
-  defineButton,
-  defineContent,
-  defineList,
-  defineItem,
-  defineLabel,
-  defineToast,
-]) {
-  define();
+
+// The shell's own controls, none of which the sign-in form uses. A signed-out start defines them, and
+// renders the two dialogs, only once the form is on the screen; until then they are plain elements under it.
+let shellControlsDefined = false;
+
+function defineShellControls(): void {
+  if (shellControlsDefined) return;
+  shellControlsDefined = true;
+  for (const define of [
+    defineApp,
+    defineMenu,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineList,
+    defineItem,
+    defineLabel,
+    defineToast,
+  ]) {
+    define();
+  }
+}
+
+/** Runs `then` once the next frame is on the screen; a page that draws no frames runs it after a while. */
+function afterNextPaint(then: () => void): void {
+  let ran = false;
+  const run = (): void => {
+    if (ran) return;
+    ran = true;
+    then();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 1000);
 }
 
 // The other screens load on first navigation; each module injects its own slice.
@@ -192,6 +213,9 @@ export class AppRoot extends baseElement {
   @property({ type: Boolean, reflect: true, attribute: '_notify' }) _notify = false;
   @property({ type: Boolean, reflect: true, attribute: '_newversion' }) _newVersion = false;
 
+  /** False only while a signed-out start waits for its sign-in form to be painted. */
+  @state() private _complete = false;
+
   @query('#drawer') private drawer?: HTMLIonMenuElement;
 
   private readonly store = new StoreController(this);
@@ -248,6 +272,17 @@ export class AppRoot extends baseElement {
       }),
     );
     void this.store.dispatch(fetchLatestData(true));
+    if (!this._authd) {
+      afterNextPaint(() => {
+        this.complete();
+      });
+    }
+  }
+
+  /** The shell's controls and the two dialogs: at once when signed in, else after the sign-in form. */
+  private complete(): void {
+    defineShellControls();
+    this._complete = true;
   }
 
   override disconnectedCallback(): void {
@@ -257,6 +292,7 @@ export class AppRoot extends baseElement {
 
   protected override willUpdate(): void {
     this.visited.add(this._page);
+    if (this._authd) this.complete();
   }
 
   protected override updated(changed: PropertyValues): void {
@@ -268,6 +304,7 @@ export class AppRoot extends baseElement {
   }
 
   private async syncDrawer(): Promise<void> {
+    await customElements.whenDefined('ion-menu');
     const drawer = this.drawer;
     if (!drawer || (await drawer.isOpen()) === this._drawerOpened) return;
     await (this._drawerOpened ? drawer.open() : drawer.close());
@@ -469,8 +506,12 @@ export class AppRoot extends baseElement {
         <ion-content>${this.renderPages()}</ion-content>
       </div>
       <authentication-view ?active=${signedOut}></authentication-view>
-      <getfreedata-dialog ?active=${this._authd}></getfreedata-dialog>
-      <notify-dialog ?active=${this._authd}></notify-dialog>
+      ${
+        this._complete
+          ? html`<getfreedata-dialog ?active=${this._authd}></getfreedata-dialog>
+              <notify-dialog ?active=${this._authd}></notify-dialog>`
+          : nothing
+      }
     </ion-app>`;
   }
 }

@@ -10,6 +10,9 @@ import { hostBridge, osVersion } from './bridge';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
+// the catalogue loads while the host answers; main reports a failure
+Translator.start().catch(() => undefined);
+
 async function startDesktop(): Promise<void> {
   let host: HostClient;
   try {

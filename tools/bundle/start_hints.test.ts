@@ -1,0 +1,119 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStartHints, earlyModuleFiles } from './start_hints';
+
+type Bundle = Parameters<typeof earlyModuleFiles>[1];
+type Chunk = Parameters<typeof earlyModuleFiles>[0];
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+function chunk(fileName: string, facadeModuleId: string | null, imports: string[], dynamicImports: string[]) {
+  return { type: 'chunk', fileName, facadeModuleId, imports, dynamicImports } as unknown as Chunk;
+}
+
+// entry → shared (static); shared → shell and lazy (dynamic); shell → ui (static); other is another page's
+const entry = chunk('assets/entry.js', '/www/entry.ts', ['assets/shared.js'], []);
+const bundle = Object.fromEntries(
+  [
+    entry,
+    chunk('assets/shared.js', null, [], ['assets/shell.js', 'assets/lazy.js']),
+    chunk('assets/shell.js', '/www/shell.ts', ['assets/ui.js'], ['assets/lazy.js']),
+    chunk('assets/ui.js', null, [], []),
+    chunk('assets/lazy.js', '/www/lazy.ts', ['assets/ui.js'], []),
+    chunk('assets/other.js', '/www/other.ts', [], []),
+  ].map((part) => [part.fileName, part]),
+) as unknown as Bundle;
+
+describe('early module files', () => {
+  it('are the entry with its static imports, then each early import the page reaches, never the lazy ones', () => {
+    expect(earlyModuleFiles(entry, bundle, ['/www/shell.ts', '/www/other.ts'])).toEqual([
+      'assets/entry.js',
+      'assets/shared.js',
+      'assets/shell.js',
+      'assets/ui.js',
+    ]);
+  });
+
+  it('fail the build when an early import no longer starts a chunk', () => {
+    expect(() => earlyModuleFiles(entry, bundle, ['/www/renamed.ts'])).toThrow(
+      'no chunk starts at /www/renamed.ts',
+    );
+  });
+});
+
+describe('the built host pages', () => {
+  let outDir: string;
+  let assets: string[];
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'zelvo-hints-'));
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: join(ROOT, 'www'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    assets = await readdir(join(outDir, 'assets'));
+  }, 60_000);
+
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['index.html', 'index-', ['cordova.js']],
+    ['desktop_index.html', 'desktop_index-', []],
+  ])(
+    '%s asks for its modules, the shell and env.json before it loads anything',
+    async (page, entryName, scripts) => {
+      const html = await readFile(join(outDir, page), 'utf8');
+      const file = (prefix: string) => assets.find((name) => name.startsWith(prefix) && name.endsWith('.js'));
+      const expected = [
+        ...scripts.map((src) => `<link rel="preload" as="script" href="${src}">`),
+        ...[file(entryName), file('device-'), file('app-root-')].map(
+          (name) => `<link rel="modulepreload" crossorigin href="./assets/${name ?? 'missing'}">`,
+        ),
+        '<link rel="preload" as="fetch" crossorigin href="env.json">',
+      ];
+      const hints = [...html.matchAll(/<link rel="(?:module)?preload"[^>]*>/g)].map((match) => match[0]);
+      expect(hints).toEqual(expected);
+      const first = html.indexOf(expected[0] ?? '');
+      expect(first).toBeGreaterThan(html.lastIndexOf('<meta'));
+      expect(first).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
+      // the screens loaded on navigation stay out of the start
+      expect(html).not.toMatch(/servers-view|products-view|about-view|app-rules-view/);
+    },
+  );
+});
+
+describe('adding the hints to a page', () => {
+  it('puts them after the meta tags and drops only the module preloads they repeat', () => {
+    const page = [
+      '<head>',
+      '<meta charset="utf-8">',
+      '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'">',
+      '<title>t</title>',
+      '<script src="host.js"></script>',
+      '<script type="module" src="./a.js"></script>',
+      '<link rel="modulepreload" crossorigin href="./a.js">',
+      '<link rel="modulepreload" crossorigin href="./b.js">',
+      '</head>',
+    ].join('\n');
+    expect(addStartHints(page, ['./a.js'], ['env.json']).split('\n')).toEqual([
+      '<head>',
+      '<meta charset="utf-8">',
+      '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'">',
+      '    <link rel="preload" as="script" href="host.js">',
+      '    <link rel="modulepreload" crossorigin href="./a.js">',
+      '    <link rel="preload" as="fetch" crossorigin href="env.json">',
+      '<title>t</title>',
+      '<script src="host.js"></script>',
+      '<script type="module" src="./a.js"></script>',
+      '<link rel="modulepreload" crossorigin href="./b.js">',
+      '</head>',
+    ]);
+  });
+});
