@@ -55,6 +55,17 @@ describe('routing daemon stand-in', () => {
     await expect.poll(() => running.sessions).toBe(0);
   });
 
+  it('answers in the order asked: a probe sent while configuring waits for the configure answer', async () => {
+    const [running, tunnel] = [await daemon(), await tunnelServer()];
+    const routing = client(running.port, tunnel.port);
+    const started = routing.start(false);
+    const probe = routing.isServerReachable();
+    await started;
+    expect(await probe).toBe(true);
+    routing.stop();
+    await routing.onceDisconnected;
+  });
+
   it('refuses to configure for a server that does not answer', async () => {
     const running = await daemon();
     const tunnel = await tunnelServer();

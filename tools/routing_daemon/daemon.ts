@@ -64,6 +64,8 @@ class Session {
   private reachable = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly reader = new JsonMessageReader();
+  // answers go out in the order the requests came: the host takes its first answer as the configure one
+  private answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: Socket,
@@ -71,7 +73,9 @@ class Session {
   ) {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
-      for (const text of this.reader.push(chunk)) void this.handle(text);
+      for (const text of this.reader.push(chunk)) {
+        this.answered = this.answered.then(() => this.handle(text));
+      }
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
