@@ -86,6 +86,8 @@ class ElectronWindow implements ShellWindow {
     void this.window.loadURL(url);
   }
   send(channel: string, ...args: unknown[]): void {
+    // a quit closes the window while it still waits for the tunnel's last events
+    if (this.window.isDestroyed()) return;
     this.window.webContents.send(channel, ...args);
   }
   show(): void {
@@ -208,6 +210,8 @@ export class ElectronShell implements ShellPort {
     app.on('second-instance', listener);
   }
   onReady(listener: () => void): void {
+    // the host quits by itself once the tunnel is down; closing the last window must not end it sooner
+    app.on('window-all-closed', () => undefined);
     void app.whenReady().then(() => {
       this.serveApp();
       this.refusePermissions();
