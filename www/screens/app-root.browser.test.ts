@@ -218,6 +218,27 @@ describe('app-root header, drawer and navigation', () => {
     expect(shell.querySelector('authentication-view')?.hasAttribute('active')).toBe(true);
   });
 
+  it('closes an open invite or notice dialog when the user is signed out', async () => {
+    ZVStorage.write('autherInfo', account());
+    ZVStorage.write('notify', { id: 'n1', title: 'News', body: '<p>text</p>' });
+    await mount();
+    await expect.poll(() => store.getState().app.authed).toBe(true);
+    await shell.updateComplete;
+    const shown = (name: string): boolean =>
+      document.querySelector(`ion-modal.${name}`)?.classList.contains('overlay-hidden') === false;
+    shell.querySelector('getfreedata-dialog')?.toggle();
+    await expect.poll(() => shown('getfreedata-dialog')).toBe(true);
+    shell.querySelector('notify-dialog')?.showNotify();
+    await expect.poll(() => shown('notify-dialog')).toBe(true);
+
+    const flag = ZVStorage.read('notifyShowUp');
+    shell.gotoPage('logout');
+    await expect.poll(() => store.getState().app.authed).toBe(false);
+    await expect.poll(() => [shown('getfreedata-dialog'), shown('notify-dialog')]).toEqual([false, false]);
+    // closed like a dismissal: no show flag written
+    expect(ZVStorage.read('notifyShowUp')).toBe(flag);
+  });
+
   it('routes link clicks inside shadow trees and leaves other links alone', async () => {
     ZVStorage.write('autherInfo', account());
     await mount();

@@ -1,6 +1,6 @@
 // The invite dialog: mails a friend an invitation through the account service and reports the
 // outcome in the snackbar. It keeps its field texts between openings.
-import { css, html } from 'lit';
+import { css, html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
@@ -75,6 +75,11 @@ export class GetFreeDataDialog extends baseElement {
   override connectedCallback(): void {
     super.connectedCallback();
     adoptDocumentStyles(sharedStyles, styles);
+  }
+
+  // Signed out while open: the sign-in screen must not lie under a dialog that is still usable.
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.get('active') === true && !this.active) this._opened = false;
   }
 
   toggle(): void {

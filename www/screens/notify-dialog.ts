@@ -1,6 +1,6 @@
 // The notice and release dialog. It reads its record from the key store and writes the show flag
 // that decides whether the same notice or release comes up again at a later refresh.
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import DOMPurify from 'dompurify';
@@ -87,6 +87,11 @@ export class NotifyDialog extends baseElement {
   override connectedCallback(): void {
     super.connectedCallback();
     adoptDocumentStyles(sharedStyles, styles);
+  }
+
+  // Signed out while open: the sign-in screen must not lie under a dialog that is still usable.
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.get('active') === true && !this.active) this._opened = false;
   }
 
   showNotify(): void {
