@@ -157,6 +157,8 @@ describe('app-root header, drawer and navigation', () => {
     [account({ expired: true }), 'Free Account'],
     [account({ expired: false, expireAt: Date.UTC(2027, 0, 31, 23, 30) }), 'Expire at 2027-01-31'],
     [account({ expired: false, expireAt: '2027-03-04T01:00:00Z' }), 'Expire at 2027-03-04'],
+    // milliseconds that travel as text
+    [account({ expired: false, expireAt: String(Date.UTC(2027, 4, 6, 12)) }), 'Expire at 2027-05-06'],
   ])('profile of %o reads %s', async (auther, line) => {
     ZVStorage.write('autherInfo', auther);
     await mount();
@@ -171,6 +173,39 @@ describe('app-root header, drawer and navigation', () => {
     expect(shell.querySelector('#profile')).toBeNull();
     expect(shell.querySelector('authentication-view')?.hasAttribute('active')).toBe(true);
     expect(shell.querySelector('#main-content')?.hasAttribute('inert')).toBe(true);
+  });
+
+  it('an edge swipe on the sign-in screen leaves the drawer closed', async () => {
+    await mount();
+    await customElements.whenDefined('ion-menu');
+    const drawer = shell.querySelector('ion-menu');
+    // the drawer sets its gesture up once it has loaded
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pointer = (type: string, x: number): void => {
+      document.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: 300, bubbles: true, button: 0 }));
+    };
+    pointer('mousedown', 5);
+    for (let x = 20; x <= 240; x += 20) {
+      pointer('mousemove', x);
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    pointer('mouseup', 240);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(store.getState().app.authed).toBe(false);
+    expect([store.getState().app.drawerOpened, await drawer?.isOpen()]).toEqual([false, false]);
+  });
+
+  it('starts from an address whose hash is not valid percent-encoding', async () => {
+    ZVStorage.write('autherInfo', account());
+    window.history.replaceState({}, '', '#/%E0%A4%A');
+    window.dispatchEvent(new Event('offline'));
+    await mount();
+    // the route is taken as it stands, and the rest of the first render still runs
+    await expect.poll(() => store.getState().app.page.name).toBe('%E0%A4%A');
+    await expect.poll(() => store.getState().app.authed).toBe(true);
+    window.dispatchEvent(new Event('offline'));
+    await expect.poll(() => store.getState().app.offline).toBe(true);
+    window.dispatchEvent(new Event('online'));
   });
 
   it('menu button opens the drawer on the home page and goes back elsewhere', async () => {

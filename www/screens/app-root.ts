@@ -112,8 +112,18 @@ const MENU: (MenuEntry | 'divider')[] = [
 /** YYYY-MM-DD in UTC, or null when no date can be built from the value. */
 export function expiryDate(expireAt: AutherInfo['expireAt']): string | null {
   if (expireAt === null || expireAt === '') return null;
-  const date = new Date(expireAt);
+  // milliseconds may come as a number or, from a text field, as digits
+  const date = new Date(typeof expireAt === 'string' && /^\d+$/.test(expireAt) ? Number(expireAt) : expireAt);
   return Number.isNaN(date.getTime()) ? null : date.toISOString().slice(0, 10);
+}
+
+/** The route in a location hash; a hash that is not valid percent-encoding is taken as it stands. */
+function decodedHash(hash: string): string {
+  try {
+    return decodeURIComponent(hash);
+  } catch {
+    return hash;
+  }
 }
 
 const styles = css`
@@ -265,7 +275,7 @@ export class AppRoot extends baseElement {
   protected override firstUpdated(): void {
     this.uninstall.push(
       installRouter((location) => {
-        this.store.dispatch(navigate(decodeURIComponent(location.hash)));
+        this.store.dispatch(navigate(decodedHash(location.hash)));
       }),
       installOfflineWatcher((offline) => {
         this.store.dispatch(updateOffline({ offline }));
@@ -491,7 +501,7 @@ export class AppRoot extends baseElement {
         content-id="main-content"
         type="overlay"
         ?inert=${signedOut}
-        .swipeGesture=${this._home}
+        swipe-gesture=${this._home && this._authd ? 'true' : 'false'}
         @ionDidOpen=${() => {
           this._drawerOpenedChanged(true);
         }}
