@@ -37,9 +37,17 @@ function defineFlows(test: ScreenTest): void {
     await expect(authView(page)).toHaveAttribute('active');
     await keepScreenshot(page, testInfo, `${app.kind}-sign-in`);
     expect(await accessibilityFindings(page, 'authentication-view')).toEqual([]);
+    // an edge swipe on the sign-in screen opens no drawer under it
+    await page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
+    await page.waitForTimeout(300);
+    await page.mouse.move(3, 400);
+    await page.mouse.down();
+    await page.mouse.move(240, 400, { steps: 12 });
+    await page.mouse.up();
 
     const email = freshEmail('register');
     await register(page, service, email);
+    await expect(page.locator('ion-menu#drawer')).not.toHaveClass(/show-menu/);
     await expect(page.locator('home-view .server')).toHaveText(/Auto Select/);
     await expect(page.locator('home-view .traffic')).toContainText('Remaining data 500MB');
     await discShows(page, 'DISCONNECTED');
