@@ -1,6 +1,6 @@
 // The invite dialog: mails a friend an invitation through the account service and reports the
 // outcome in the snackbar. It keeps its field texts between openings.
-import { css, html, type PropertyValues } from 'lit';
+import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
@@ -8,9 +8,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { baseElement } from './base-element';
-import { adoptDocumentStyles } from './document-styles';
-import { sharedStyles } from './shared-styles';
+import { ModalDialog } from './modal-dialog';
 import { ZVAuth } from '../services/auth';
 import { emailValid } from '../state/auth';
 import { ZVError } from '../startup/error';
@@ -60,27 +58,13 @@ const styles = css`
 `;
 
 @customElement('getfreedata-dialog')
-export class GetFreeDataDialog extends baseElement {
+export class GetFreeDataDialog extends ModalDialog {
+  protected readonly documentStyles = styles;
   @state() private _emailError = '';
   @state() private _submiting = false;
-  @state() private _opened = false;
   // the modal moves itself under the document's root while presented, so the fields are held by reference
   private readonly _nameInput = createRef<HTMLIonInputElement>();
   private readonly _emailInput = createRef<HTMLIonInputElement>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    adoptDocumentStyles(sharedStyles, styles);
-  }
-
-  // Signed out while open: the sign-in screen must not lie under a dialog that is still usable.
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.get('active') === true && !this.active) this._opened = false;
-  }
 
   toggle(): void {
     this._opened = !this._opened;
@@ -94,7 +78,7 @@ export class GetFreeDataDialog extends baseElement {
         .isOpen=${this._opened}
         .backdropDismiss=${!this._submiting}
         aria-label=${this.t('label.title.invite')}
-        @didDismiss=${this._dismissed}
+        @didDismiss=${this._close}
       >
         <div class="dialog-page">
           <div class="dialog-body">
@@ -164,14 +148,6 @@ export class GetFreeDataDialog extends baseElement {
     }
     this._opened = false;
     this._submiting = false;
-  };
-
-  private readonly _close = (): void => {
-    this._opened = false;
-  };
-
-  private readonly _dismissed = (): void => {
-    this._opened = false;
   };
 }
 

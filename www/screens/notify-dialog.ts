@@ -1,14 +1,12 @@
 // The notice and release dialog. It reads its record from the key store and writes the show flag
 // that decides whether the same notice or release comes up again at a later refresh.
-import { css, html, nothing, type PropertyValues } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import DOMPurify from 'dompurify';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { baseElement } from './base-element';
-import { adoptDocumentStyles } from './document-styles';
-import { sharedStyles } from './shared-styles';
+import { ModalDialog } from './modal-dialog';
 import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
@@ -74,25 +72,11 @@ const styles = css`
 `;
 
 @customElement('notify-dialog')
-export class NotifyDialog extends baseElement {
+export class NotifyDialog extends ModalDialog {
+  protected readonly documentStyles = styles;
   @state() private _renderType: RenderType = '';
   @state() private _notify: NotifyInfo = emptyNotify;
   @state() private _version: VersionInfo = emptyVersion;
-  @state() private _opened = false;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    adoptDocumentStyles(sharedStyles, styles);
-  }
-
-  // Signed out while open: the sign-in screen must not lie under a dialog that is still usable.
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.get('active') === true && !this.active) this._opened = false;
-  }
 
   showNotify(): void {
     const notify = ZVStorage.read<NotifyInfo>('notify');
@@ -119,7 +103,7 @@ export class NotifyDialog extends baseElement {
         class="notify-dialog"
         .isOpen=${this._opened}
         aria-label=${this._heading()}
-        @didDismiss=${this._dismissed}
+        @didDismiss=${this._close}
       >
         <div class="dialog-page">
           ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
@@ -185,14 +169,6 @@ export class NotifyDialog extends baseElement {
   private readonly _nextShow = (): void => {
     ZVStorage.write('notifyShowUp', nextShowFlag(this._notify.id));
     this._close();
-  };
-
-  private readonly _close = (): void => {
-    this._opened = false;
-  };
-
-  private readonly _dismissed = (): void => {
-    this._opened = false;
   };
 }
 
