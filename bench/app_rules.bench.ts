@@ -2,17 +2,12 @@
 // report until the last app's rule is in the state, for 100 and for 1,000 apps, and their ratio. The
 // store runs as the built app runs it (production mode: no development checks).
 import type { AppStore } from '../www/state/store';
-import type { Figure } from './figure';
+import { median, type Figure } from './figure';
 
 const RUNS = 31;
 const WARM_UP = 10;
 const ICON =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export async function runAppRulesBench(): Promise<Figure[]> {
   process.env.NODE_ENV = 'production';

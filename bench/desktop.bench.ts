@@ -8,15 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { startRoutingDaemon } from '../tools/routing_daemon/daemon';
-import type { Figure } from './figure';
+import { median, type Figure } from './figure';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 31;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -7,3 +7,9 @@ export interface Figure {
   goal: string;
   met: boolean;
 }
+
+/** The middle value of repeated runs; NaN when there were none. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}

@@ -6,22 +6,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
+import { median, type Figure } from './figure';
 
 const RUNS = 7;
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function bundle(): Promise<string> {
   const result = await build({

@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright';
 import { build } from 'vite';
 import { startService } from '../service/server';
 import { installPhoneBridge } from '../test/e2e/fixtures/phone_bridge';
-import type { Figure } from './figure';
+import { median, type Figure } from './figure';
 
 const RUNS = 7;
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -39,11 +39,6 @@ const WATCH_FOR_SIGN_IN = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
