@@ -10,6 +10,11 @@ export class BaseElement extends LitElement {
   t(key: string, values?: TranslationValues): string {
     return Translator.t(key, values);
   }
+
+  /** A text for a text binding or an attribute: Lit escapes the values there. */
+  plain(key: string, values?: TranslationValues): string {
+    return Translator.plain(key, values);
+  }
 }
 
 export { BaseElement as baseElement };

@@ -86,3 +86,25 @@ describe('Translator set-up', () => {
     await expect(started).rejects.toThrow('HTTP 404');
   });
 });
+
+describe('our own namespace', () => {
+  it.each([
+    ['en-US', 'Connected to A &amp; B'],
+    ['zh-CN', '已连接到 A &amp; B'],
+  ])('answers %s texts beside the fixed catalogue, values escaped', async (lang, expected) => {
+    await Translator.start(loadFromDisk, lang);
+    expect(Translator.t('extra:status.connected', { server: 'A & B' })).toBe(expected);
+    expect(Translator.t('label.version', { version: '1' })).toContain('1');
+  });
+
+  it('answers plain text for bindings that escape on their own', async () => {
+    await Translator.start(loadFromDisk, 'en-US');
+    expect(Translator.plain('extra:status.connected', { server: 'A & <B>' })).toBe('Connected to A & <B>');
+    expect(Translator.t('extra:status.connected', { server: '<B>' })).toBe('Connected to &lt;B&gt;');
+  });
+
+  it('fails start-up when it cannot be loaded', async () => {
+    const started = Translator.start(loadFromDisk, 'en-US', () => Promise.reject(new Error('gone')));
+    await expect(started).rejects.toThrow('gone');
+  });
+});
