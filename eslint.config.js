@@ -1,6 +1,29 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layerImports } from './tools/lint/layers.mjs';
+
+// The floor plan. Each layer may import itself and what it builds on, transitively: in the user
+// interface screens > state > connection > services > startup; the two programs meet only in common.
+const LAYER_TABLE = {
+  layers: {
+    common: [],
+    'www/assets': [],
+    'www/startup': ['common', 'www/assets'],
+    'www/services': ['www/startup'],
+    'www/connection': ['www/services'],
+    'www/state': ['www/connection'],
+    'www/screens': ['www/state'],
+    desktop: ['common'],
+    service: [],
+    tools: ['desktop'],
+  },
+  // wire the user interface together, so they may import every layer of it
+  entries: ['www/startup/main.ts', 'www/startup/phone/entry.ts', 'www/startup/desktop/entry.ts'],
+  // tests and their helpers may import any layer of their program, and the simulator and tools
+  tests: ['\\.test\\.ts$', '/testing/'],
+  testReach: ['service', 'tools'],
+};
 
 export default tseslint.config(
   {
@@ -35,29 +58,8 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['www/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^(\\.\\./)+desktop/', message: 'the user interface never imports the host process' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['desktop/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^(\\.\\./)+www/', message: 'the host process never imports the user interface' },
-          ],
-        },
-      ],
-    },
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    plugins: { zelvo: { rules: { 'layer-imports': layerImports } } },
+    rules: { 'zelvo/layer-imports': ['error', LAYER_TABLE] },
   },
 );

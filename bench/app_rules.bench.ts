@@ -13,10 +13,10 @@ export async function runAppRulesBench(): Promise<Figure[]> {
   process.env.NODE_ENV = 'production';
   const [{ HostDouble }, { setGlobals }, { ZVStorage }, { TEST_ENV }, { makeStore }, rules] =
     await Promise.all([
-      import('../www/connection/host_double'),
+      import('../www/startup/testing/host_double'),
       import('../www/startup/globals'),
       import('../www/startup/storage'),
-      import('../www/services/testing'),
+      import('../www/services/testing/service_harness'),
       import('../www/state/store'),
       import('../www/state/app_rules'),
     ]);

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ZVAuth } from '../services/auth';
-import type { Harness } from '../services/testing';
+import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
-import { freshWorld, signUpActive, startWorldHarness, useLanguage, type StateWorld } from '../state/testing';
+import {
+  freshWorld,
+  signUpActive,
+  startWorldHarness,
+  useLanguage,
+  type StateWorld,
+} from '../state/testing/store_harness';
 import { getAutoServer, REQUEST_CONNECT, statusOfCode, ZVConnect, type ConnectionStatus } from './connect';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };

@@ -5,7 +5,7 @@ import { ZVStorage } from '../startup/storage';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVConnect, type ConnectionStatus } from '../connection/connect';
-import { HOST_DELAY_MS, HostDouble } from '../connection/host_double';
+import { HOST_DELAY_MS, HostDouble } from '../startup/testing/host_double';
 import { makeStore, type AppStore } from '../state/store';
 import { updateConnectionStatus } from '../state/home';
 import { wireStore } from '../state/wiring';

@@ -4,7 +4,13 @@ import { ZVStorage } from '../startup/storage';
 import { mailHash, ZVAuth, type MailSendType } from './auth';
 import { SEND_MAIL_MUTATION } from './documents';
 import { ZVRequest } from './request';
-import { initServices, signUpActive, startHarness, testDevice, type Harness } from './testing';
+import {
+  initServices,
+  signUpActive,
+  startHarness,
+  testDevice,
+  type Harness,
+} from './testing/service_harness';
 
 const auth = () => ZVAuth.instance;
 

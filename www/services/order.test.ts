@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZVStorage } from '../startup/storage';
 import { orderProduct, orderStatus, sdkOrderProduct } from './order';
 import { ZVRequest } from './request';
-import { signUpActive, startHarness, type Harness } from './testing';
+import { signUpActive, startHarness, type Harness } from './testing/service_harness';
 
 describe('order service against the simulator', () => {
   let h: Harness;

@@ -15,7 +15,7 @@ import {
   testDevice,
   type Harness,
   type StandIn,
-} from './testing';
+} from './testing/service_harness';
 
 const SIX_KEYS = ['servers', 'products', 'autherInfo', 'notify', 'version', 'gs'];
 

@@ -5,8 +5,8 @@ import { ZVConnect } from '../connection/connect';
 import { ZVAuth } from '../services/auth';
 import { orderProduct } from '../services/order';
 import { ZVRequest } from '../services/request';
-import { TEST_ENV, testDevice, type Harness } from '../services/testing';
-import { HostDouble } from '../connection/host_double';
+import { TEST_ENV, testDevice, type Harness } from '../services/testing/service_harness';
+import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, NotifyInfo, VersionInfo } from '../startup/records';
@@ -23,7 +23,7 @@ import {
 } from './app';
 import { registerPageLoader } from './pages';
 import { makeStore } from './store';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 const active: AutherInfo = {
   status: 'ACTIVE',

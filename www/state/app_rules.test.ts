@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HostDouble } from '../connection/host_double';
-import { TEST_ENV } from '../services/testing';
+import { HostDouble } from '../startup/testing/host_double';
+import { TEST_ENV } from '../services/testing/service_harness';
 import { setGlobals } from '../startup/globals';
 import { ZVLog, type LogEntry } from '../startup/log';
 import { ZVStorage } from '../startup/storage';
@@ -15,7 +15,7 @@ import {
   updateProxyMode,
 } from './app_rules';
 import { makeStore, type AppStore } from './store';
-import { until } from './testing';
+import { until } from './testing/store_harness';
 
 const app = (packageName: string) => ({
   label: packageName.split('.').pop() ?? '',

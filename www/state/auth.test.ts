@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAutoServer } from '../connection/connect';
 import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
-import { testDevice, type Harness } from '../services/testing';
+import { testDevice, type Harness } from '../services/testing/service_harness';
 import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { updatePage } from './app';
 import { checkEmailConfirm, commitForm, emailValid, logout, updateView, validateCredential } from './auth';
 import { zvConnect } from './home';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 describe('emailValid', () => {
   it.each([

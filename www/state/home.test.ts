@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../connection/connect';
-import type { Harness } from '../services/testing';
+import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { commitForm } from './auth';
 import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning } from './home';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing';
+import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
 const credential = { email: 'home@example.com', password: 'secret12' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QRType } from '../services/order';
-import type { Harness } from '../services/testing';
+import type { Harness } from '../services/testing/service_harness';
 import type { GlobalSetting } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import {
@@ -12,7 +12,7 @@ import {
   selectProducts,
   type ProductsState,
 } from './products';
-import { freshWorld, signUpActive, startWorldHarness, type StateWorld } from './testing';
+import { freshWorld, signUpActive, startWorldHarness, type StateWorld } from './testing/store_harness';
 
 const setting = (flags: Partial<GlobalSetting>): GlobalSetting => ({
   createUser: true,

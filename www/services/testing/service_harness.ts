@@ -1,13 +1,13 @@
 // Test set-up shared by the service tests: the simulator in-process, fresh key store and log capture.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startService, type RunningService, type ServiceOptions } from '../../service/server';
-import type { EnvVars } from '../startup/env';
-import { ZVLog, type LogEntry } from '../startup/log';
-import type { DeviceInfo } from '../startup/platform';
-import { ZVStorage } from '../startup/storage';
-import { ZVAuth, type UserCredential } from './auth';
-import { ZVRequest } from './request';
+import { startService, type RunningService, type ServiceOptions } from '../../../service/server';
+import type { EnvVars } from '../../startup/env';
+import { ZVLog, type LogEntry } from '../../startup/log';
+import type { DeviceInfo } from '../../startup/platform';
+import { ZVStorage } from '../../startup/storage';
+import { ZVAuth, type UserCredential } from '../auth';
+import { ZVRequest } from '../request';
 
 export const TEST_ENV: EnvVars = {
   app_version: '1.1',

@@ -1,7 +1,7 @@
 // A stand-in for the phone host in tests: one tunnel that reports its status codes after a delay, as
 // the VPN plugin does, and an app lister. The host runs outside the user interface, so doubling it is
 // the only way to drive the connection code here.
-import type { EnvVars } from '../startup/env';
+import type { EnvVars } from '../env';
 import type {
   AppRule,
   ConnectionConfig,
@@ -10,7 +10,7 @@ import type {
   ProxyMode,
   TunnelConnection,
   TunnelStatusCode,
-} from '../startup/platform';
+} from '../platform';
 
 export const HOST_DELAY_MS = 20;
 

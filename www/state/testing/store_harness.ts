@@ -1,18 +1,24 @@
 // Test set-up for the state and connection tests: the simulator in-process, the real services, a
 // fresh store wired like the app's, and the host double in place of the phone host.
 import { vi } from 'vitest';
-import { HostDouble } from '../connection/host_double';
-import { ZVConnect } from '../connection/connect';
-import { initServices, startHarness, TEST_ENV, testDevice, type Harness } from '../services/testing';
-import { applyPlatformFlags, type EnvVars } from '../startup/env';
-import { setGlobals } from '../startup/globals';
-import type { LogEntry } from '../startup/log';
-import type { DeviceInfo } from '../startup/platform';
-import { Translator } from '../startup/translator';
-import { makeStore, type AppStore } from './store';
-import { wireStore } from './wiring';
+import { HostDouble } from '../../startup/testing/host_double';
+import { ZVConnect } from '../../connection/connect';
+import {
+  initServices,
+  startHarness,
+  TEST_ENV,
+  testDevice,
+  type Harness,
+} from '../../services/testing/service_harness';
+import { applyPlatformFlags, type EnvVars } from '../../startup/env';
+import { setGlobals } from '../../startup/globals';
+import type { LogEntry } from '../../startup/log';
+import type { DeviceInfo } from '../../startup/platform';
+import { Translator } from '../../startup/translator';
+import { makeStore, type AppStore } from '../store';
+import { wireStore } from '../wiring';
 
-export { signUpActive } from '../services/testing';
+export { signUpActive } from '../../services/testing/service_harness';
 
 /** The texts these tests read, in both languages. */
 const CATALOGUES: Record<string, Record<string, unknown>> = {
