@@ -37,6 +37,8 @@ export interface ServiceOptions {
 export interface RecordedRequest {
   method: string;
   operationName: string | null;
+  /** The document as it arrived. */
+  query: string | null;
   authorization: string | null;
   fingerPrint: string | null;
 }
@@ -98,6 +100,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       requests.push({
         method: request.method,
         operationName: params.operationName ?? operationNameOf(params.query),
+        query: params.query ?? null,
         authorization,
         fingerPrint: request.headers.get('fingerprint'),
       });

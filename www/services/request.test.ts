@@ -2,14 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { KeyValueBackend } from '../startup/storage';
 import { ZVStorage } from '../startup/storage';
 import { Translator } from '../startup/translator';
+import { REQUEST_CONNECT } from '../connection/connect';
 import { ZVAuth } from './auth';
-import { orderProduct, orderStatus } from './order';
+import * as documents from './documents';
+import { orderProduct, orderStatus, sdkOrderProduct } from './order';
 import { buildFingerprint, ZVRequest } from './request';
 import {
   answerJson,
   initServices,
   signUpActive,
   startHarness,
+  startSlowRelay,
   startStandIn,
   TEST_ENV,
   testDevice,
@@ -164,6 +167,101 @@ describe('ZVRequest against the simulator', () => {
     ZVStorage.write('accessToken', 'not-a-token');
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
     for (const key of SIX_KEYS) expect(ZVStorage.read(key)).toBe(`old ${key}`);
+  });
+});
+
+describe('ZVRequest on the wire', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  const RELAY_DELAY_MS = 250;
+
+  interface Overlap {
+    /** The call made twice, and the change at the service between the two answers. */
+    call: () => Promise<unknown>;
+    change: () => void;
+    /** What the key store holds once both have answered. */
+    stored: () => unknown;
+  }
+
+  // the first call's answer is taken at the service before the change, the second's after it
+  const overlapping: {
+    name: string;
+    prepare: (email: string) => Promise<Overlap>;
+    results: unknown[];
+    stored: unknown;
+  }[] = [
+    {
+      name: 'two syncs',
+      prepare: (email) =>
+        Promise.resolve({
+          call: () => ZVRequest.instance.syncFromRemote(),
+          change: () => h.service.addTraffic(email, 4096),
+          stored: () => ZVAuth.instance.autherInfo()?.traffic.rx,
+        }),
+      results: [true, true],
+      stored: 4096,
+    },
+    {
+      name: 'two order-status polls',
+      prepare: async () => {
+        const id = (await orderProduct('month', 'ALIPAY'))?.id ?? '';
+        return {
+          call: () => orderStatus(id).then((answer) => answer?.status),
+          change: () => h.service.markOrderPaid(id),
+          stored: () => null,
+        };
+      },
+      results: ['paying', 'paid'],
+      stored: null,
+    },
+  ];
+
+  it.each(overlapping)('$name in flight together: two requests, the later answer wins', async (c) => {
+    const email = `overlap-${String(overlapping.indexOf(c))}@example.com`;
+    initServices(h.service.url);
+    await signUpActive(h.service, { email, password: 'secret12' });
+    const { call, change, stored } = await c.prepare(email);
+    const relay = await startSlowRelay(h.service.url, RELAY_DELAY_MS);
+    try {
+      ZVRequest.instance._init(relay.url, TEST_ENV, testDevice(), TEST_ENV.channel);
+      const before = h.service.requests.length;
+      const first = call();
+      await relay.answered(1);
+      change();
+      expect(await Promise.all([first, call()])).toEqual(c.results);
+      expect(h.service.requests.length - before).toBe(2);
+      expect(stored()).toBe(c.stored);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  /** Runs of white space count as one, and none is needed beside punctuation. */
+  const squeeze = (text: string | null) =>
+    (text ?? '')
+      .replace(/\s+/g, ' ')
+      .replace(/ ?([{}():,!$=@[\]]) ?/g, '$1')
+      .trim();
+
+  it('sends every document as written, with nothing added', async () => {
+    initServices(h.service.url);
+    const before = h.service.requests.length;
+    await signUpActive(h.service, { email: 'written@example.com', password: 'secret12' });
+    await ZVRequest.instance.queryGlobalSetting();
+    const order = await orderProduct('month', 'ALIPAY');
+    await sdkOrderProduct('month', 'ALIPAY');
+    await orderStatus(order?.id ?? '');
+    await ZVRequest.instance.mutateGraphql({ mutation: REQUEST_CONNECT, variables: { id: 'auto' } });
+    const sent = h.service.requests.slice(before).map((r) => squeeze(r.query));
+
+    const written = Object.values({ ...documents, REQUEST_CONNECT }).filter((d) => typeof d === 'string');
+    expect(written.length).toBeGreaterThanOrEqual(9);
+    for (const document of written) expect(sent).toContain(squeeze(document));
+    expect(sent.filter((text) => text.includes('__typename'))).toEqual([]);
   });
 });
 

@@ -1,13 +1,16 @@
 // The one road to the service: a GraphQL client with the bearer token and fingerprint on every request,
 // a sign-out when the service refuses the token, and the two syncs that fill the key store.
+// Every call is its own HTTP request carrying its document as written: no merging of calls in flight,
+// no reprinting, no added `__typename`.
+import { parse, type DocumentNode } from '@0no-co/graphql.web';
 import {
   Client,
-  cacheExchange,
+  createRequest,
   fetchExchange,
   mapExchange,
   type AnyVariables,
   type CombinedError,
-  type DocumentInput,
+  type OperationResult,
   type RequestPolicy,
 } from '@urql/core';
 import type { EnvVars } from '../startup/env';
@@ -29,13 +32,13 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 export const ACCESS_DENIED = 'Access denied';
 
 export interface QueryOptions<V extends AnyVariables = AnyVariables> {
-  query: DocumentInput;
+  query: string;
   variables?: V;
   fetchPolicy?: RequestPolicy;
 }
 
 export interface MutationOptions<V extends AnyVariables = AnyVariables> {
-  mutation: DocumentInput;
+  mutation: string;
   variables?: V;
 }
 
@@ -135,6 +138,7 @@ export class ZVRequest {
   private baseUrl = '';
   private client: Client | null = null;
   private fingerprint = '';
+  private operationCount = 0;
 
   static get instance(): ZVRequest {
     ZVRequest.created ??= new ZVRequest();
@@ -170,8 +174,9 @@ export class ZVRequest {
       fetchOptions: () => ({
         headers: { authorization: authorizationHeader(), fingerPrint: fingerprint },
       }),
+      // no result cache: every query asks the service ("network-only"), and the cache's document rewriting
+      // would add `__typename` to every selection
       exchanges: [
-        cacheExchange,
         mapExchange({
           onError(error) {
             if (refusesAccess(error)) ZVRequest.logoutHook?.();
@@ -183,21 +188,30 @@ export class ZVRequest {
   }
 
   async queryGraphql<Data, V extends AnyVariables = AnyVariables>(options: QueryOptions<V>): Promise<Data> {
-    const result = await this.requireClient()
-      .query<Data>(options.query, options.variables ?? {}, {
+    return dataOf(
+      await this.execute<Data>('query', options.query, options.variables, {
         requestPolicy: options.fetchPolicy ?? 'network-only',
-      })
-      .toPromise();
-    return dataOf(result);
+      }),
+    );
   }
 
   async mutateGraphql<Data, V extends AnyVariables = AnyVariables>(
     options: MutationOptions<V>,
   ): Promise<Data> {
-    const result = await this.requireClient()
-      .mutation<Data>(options.mutation, options.variables ?? {})
-      .toPromise();
-    return dataOf(result);
+    return dataOf(await this.execute<Data>('mutation', options.mutation, options.variables));
+  }
+
+  /** One operation of its own: the client merges operations that share a key, so each call gets a new one. */
+  private execute<Data>(
+    kind: 'query' | 'mutation',
+    text: string,
+    variables: AnyVariables,
+    context: { requestPolicy?: RequestPolicy } = {},
+  ): Promise<OperationResult<Data>> {
+    const client = this.requireClient();
+    this.operationCount += 1;
+    const request = { ...createRequest<Data>(asWritten(text), variables ?? {}), key: this.operationCount };
+    return client.executeRequestOperation(client.createRequestOperation(kind, request, context)).toPromise();
   }
 
   async syncFromRemote(): Promise<boolean> {
@@ -248,19 +262,16 @@ function isComplete(data: Partial<QueryAllData>): data is QueryAllData {
   return QUERY_ALL_FIELDS.every((field) => data[field] !== undefined);
 }
 
+/**
+ * A parsed document that keeps its source: the client sends the source text of a document that carries
+ * one, where it would otherwise send a reprint of the parsed form.
+ */
+function asWritten(text: string): DocumentNode {
+  return parse(text);
+}
+
 function dataOf<Data>(result: { data?: Data | null; error?: CombinedError }): Data {
   if (result.error) throw result.error;
   if (result.data === undefined || result.data === null) throw new Error('answer without data');
-  return withoutTypenames(result.data) as Data;
-}
-
-/** The client adds __typename to every selection for its cache; the key store gets plain records. */
-function withoutTypenames(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutTypenames);
-  if (typeof value !== 'object' || value === null) return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([key]) => key !== '__typename')
-      .map(([key, field]) => [key, withoutTypenames(field)]),
-  );
+  return result.data;
 }

@@ -96,15 +96,17 @@ export interface StandIn {
 }
 
 /** A stand-in for a misbehaving service: every request gets the given answer. */
-export async function startStandIn(
-  respond: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<StandIn> {
-  const server = createServer((req, res) => {
+export function startStandIn(respond: (req: IncomingMessage, res: ServerResponse) => void): Promise<StandIn> {
+  return listenLocal((req, res) => {
     req.resume();
     req.on('end', () => {
       respond(req, res);
     });
   });
+}
+
+async function listenLocal(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<StandIn> {
+  const server = createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -126,5 +128,44 @@ export function answerJson(
   return (_req, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
+  };
+}
+
+export interface SlowRelay extends StandIn {
+  /** Resolves once the service behind has answered `count` requests in all. */
+  answered(count: number): Promise<void>;
+}
+
+/** Passes every request on to `target` at once and holds each answer for `delayMs` before sending it. */
+export async function startSlowRelay(target: string, delayMs: number): Promise<SlowRelay> {
+  let answers = 0;
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const standIn = await listenLocal((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void fetch(target + (req.url ?? '/'), {
+        method: req.method,
+        headers: Object.entries(req.headers).flatMap(([name, value]) =>
+          typeof value === 'string' && name !== 'host' ? [[name, value] as [string, string]] : [],
+        ),
+        body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+      }).then(async (answer) => {
+        const body = await answer.text();
+        answers += 1;
+        for (const entry of waiting.filter((w) => answers >= w.count)) entry.resolve();
+        setTimeout(() => {
+          res.writeHead(answer.status, {
+            'content-type': answer.headers.get('content-type') ?? 'text/plain',
+          });
+          res.end(body);
+        }, delayMs);
+      });
+    });
+  });
+  return {
+    ...standIn,
+    answered: (count) =>
+      answers >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve })),
   };
 }
