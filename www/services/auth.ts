@@ -4,7 +4,7 @@ import type { DeviceInfo } from '../startup/platform';
 import type { AutherInfo, GlobalSetting } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { AUTH_MUTATION, CREATE_USER_MUTATION, SEND_MAIL_MUTATION } from './documents';
-import { ZVRequest } from './request';
+import { serviceUnreached, ZVRequest } from './request';
 
 export interface UserCredential {
   email: string;
@@ -12,6 +12,9 @@ export interface UserCredential {
 }
 
 export type MailSendType = 'LOGIN_ACTIVE' | 'PASSWORD_RESET' | 'INVITE_FRIEND';
+
+/** How a sign-in or registration ended: done, refused by the service, or the service never answered. */
+export type AuthOutcome = 'done' | 'refused' | 'unreachable';
 
 interface NewUser extends UserCredential {
   channelName: string;
@@ -69,6 +72,15 @@ export class ZVAuth {
   }
 
   async auth(credential: UserCredential): Promise<boolean> {
+    return (await this.signIn(credential)) === 'done';
+  }
+
+  async createUserAndAuth(credential: UserCredential): Promise<boolean> {
+    return (await this.register(credential)) === 'done';
+  }
+
+  /** `auth`, telling a refusal from a service that could not be reached. */
+  async signIn(credential: UserCredential): Promise<AuthOutcome> {
     try {
       const data = await ZVRequest.instance.mutateGraphql<{ accessToken?: string | null }>({
         mutation: AUTH_MUTATION,
@@ -78,16 +90,16 @@ export class ZVAuth {
         throw new Error('sign-in answered without a token');
       }
       ZVStorage.write('accessToken', data.accessToken);
-      return true;
+      return 'done';
     } catch (error) {
-      ZVLog.error(error);
-      return false;
+      return failed(error);
     }
   }
 
-  async createUserAndAuth(credential: UserCredential): Promise<boolean> {
+  /** `createUserAndAuth`, telling a refusal from a service that could not be reached. */
+  async register(credential: UserCredential): Promise<AuthOutcome> {
     const setting = ZVStorage.read<GlobalSetting>('gs');
-    if (setting !== null && !setting.createUser) return false;
+    if (setting !== null && !setting.createUser) return 'refused';
     try {
       const user: NewUser = {
         email: credential.email,
@@ -97,10 +109,9 @@ export class ZVAuth {
       };
       await ZVRequest.instance.mutateGraphql({ mutation: CREATE_USER_MUTATION, variables: { user } });
     } catch (error) {
-      ZVLog.error(error);
-      return false;
+      return failed(error);
     }
-    return this.auth(credential);
+    return this.signIn(credential);
   }
 
   async sendEmail(credential: UserCredential, type: MailSendType): Promise<boolean> {
@@ -121,4 +132,9 @@ export class ZVAuth {
     if (!this._deviceInfo) throw new Error('ZVAuth is not initialised');
     return this._deviceInfo;
   }
+}
+
+function failed(error: unknown): AuthOutcome {
+  ZVLog.error(error);
+  return serviceUnreached(error) ? 'unreachable' : 'refused';
 }

@@ -5,11 +5,11 @@
 import { parse, type DocumentNode } from '@0no-co/graphql.web';
 import {
   Client,
+  CombinedError,
   createRequest,
   fetchExchange,
   mapExchange,
   type AnyVariables,
-  type CombinedError,
   type OperationResult,
   type RequestPolicy,
 } from '@urql/core';
@@ -94,6 +94,17 @@ export function authorizationHeader(): string {
 export function refusesAccess(error: CombinedError): boolean {
   const response = error.response as { status?: unknown } | undefined;
   return response?.status === 401 || error.graphQLErrors.some((e) => e.message === ACCESS_DENIED);
+}
+
+/**
+ * The request never got an answer of the service: it failed at the transport (no connection, time-out, an
+ * answer that is not GraphQL) or with a server error. GraphQL errors with any lower status are the
+ * service's answer.
+ */
+export function serviceUnreached(error: unknown): boolean {
+  if (!(error instanceof CombinedError)) return false;
+  const response = error.response as { status?: unknown } | undefined;
+  return error.networkError !== undefined || (typeof response?.status === 'number' && response.status >= 500);
 }
 
 /** A fetch whose whole exchange, answer body included, ends within the time-out. */

@@ -1,8 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAutoServer } from '../connection/connect';
 import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
-import { testDevice, type Harness } from '../services/testing/service_harness';
+import {
+  answerJson,
+  initServices,
+  startStandIn,
+  testDevice,
+  type Harness,
+  type StandIn,
+} from '../services/testing/service_harness';
 import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { updatePage } from './app';
@@ -223,5 +230,70 @@ describe('authentication flow', () => {
     await until(() => {
       expect(w.logs).toContainEqual({ level: 'log', value: { name: 'Error', message: 'autherinfo is nil' } });
     });
+  });
+});
+
+describe('sign-in and registration when the service does not answer', () => {
+  let h: Harness;
+  let standIn: StandIn | null = null;
+  beforeAll(async () => {
+    h = await startWorldHarness();
+    await ZVAuth.instance.createUserAndAuth({ email: 'taken@example.com', password: 'secret12' });
+  });
+  afterAll(() => h.close());
+  afterEach(async () => {
+    await standIn?.close();
+    standIn = null;
+  });
+
+  const serve = async (respond: Parameters<typeof startStandIn>[0]) => {
+    standIn = await startStandIn(respond);
+    return standIn.url;
+  };
+  const faults: { name: string; start: () => Promise<string> }[] = [
+    {
+      name: 'service down',
+      start: async () => {
+        const closed = await startStandIn(answerJson(200, {}));
+        await closed.close();
+        return closed.url;
+      },
+    },
+    { name: 'no answer within the time-out', start: () => serve(() => undefined) },
+    {
+      name: 'HTTP 502 from a proxy',
+      start: () =>
+        serve((_req, res) => {
+          res.writeHead(502, { 'content-type': 'text/html' });
+          res.end('<html>Bad Gateway</html>');
+        }),
+    },
+    {
+      name: 'HTTP 500 with a GraphQL error',
+      start: () => serve(answerJson(500, { errors: [{ message: 'x' }] })),
+    },
+    { name: 'HTTP 404', start: () => serve(answerJson(404, {})) },
+  ];
+  const views = ['auth', 'register'] as const;
+
+  it.each(faults.flatMap((fault) => views.map((view) => ({ ...fault, view }))))(
+    '$view, $name: "No network connection"',
+    async ({ start, view }) => {
+      const w = freshWorld(h);
+      initServices(await start(), testDevice(), 300);
+      w.store.dispatch(updateView({ view }));
+      await w.store.dispatch(commitForm(view, 'someone@example.com', 'secret12'));
+      expect(w.snackbar).toEqual(['No network connection']);
+      expect(w.store.getState().auth).toMatchObject({ view, submiting: false });
+    },
+  );
+
+  it.each([
+    ['auth', 'unknown@example.com', 'Email address or password is incorrect'],
+    ['register', 'taken@example.com', 'Email address already exists'],
+  ] as const)('%s refused by the service keeps its text', async (view, email, text) => {
+    const w = freshWorld(h);
+    await w.store.dispatch(commitForm(view, email, 'secret12'));
+    expect(w.snackbar).toEqual([text]);
   });
 });

@@ -2,7 +2,7 @@
 // confirmation mail awaited; the thunks that submit the forms and sign the user out.
 import { createSlice } from '@reduxjs/toolkit';
 import { ZVConnect } from '../connection/connect';
-import { ZVAuth, type MailSendType, type UserCredential } from '../services/auth';
+import { ZVAuth, type AuthOutcome, type MailSendType, type UserCredential } from '../services/auth';
 import { ZVRequest } from '../services/request';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
@@ -99,6 +99,12 @@ function mailRequest(credential: UserCredential, type: MailSendType): Promise<bo
   return ZVAuth.instance.sendEmail(credential, type);
 }
 
+/** A service that could not be reached is not the user's mistake. */
+function failUnlessDone(outcome: AuthOutcome, refusedKey: string): void {
+  if (outcome === 'unreachable') throw new ZVError('error.nonetwork');
+  if (outcome === 'refused') throw new ZVError(refusedKey);
+}
+
 async function syncOrFail(): Promise<void> {
   if (!(await ZVRequest.instance.syncFromRemote())) throw new ZVError('error.server.unknow');
 }
@@ -112,7 +118,7 @@ async function submitView(
   const auth = ZVAuth.instance;
   switch (view) {
     case 'auth': {
-      if (!(await auth.auth(credential))) throw new ZVError('error.server.auth');
+      failUnlessDone(await auth.signIn(credential), 'error.server.auth');
       await syncOrFail();
       if (auth.authed()) {
         await dispatch(fetchLatestData());
@@ -126,7 +132,7 @@ async function submitView(
       return;
     }
     case 'register':
-      if (!(await auth.createUserAndAuth(credential))) throw new ZVError('error.server.register');
+      failUnlessDone(await auth.register(credential), 'error.server.register');
       dispatch(updateView({ view: 'emailconfirm' }));
       dispatch(updateConfirmType({ mt: 'LOGIN_ACTIVE' }));
       await mailRequest(credential, 'LOGIN_ACTIVE');

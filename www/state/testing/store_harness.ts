@@ -34,6 +34,7 @@ const CATALOGUES: Record<string, Record<string, unknown>> = {
         retry: 'Please try again later',
       },
       mail: { successful: 'Mail has been resend', falied: 'Please try in 60 seconds' },
+      nonetwork: 'No network connection',
     },
     tray: { connected: 'Connected' },
   },
