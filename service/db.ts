@@ -1,5 +1,5 @@
 // The simulator's SQLite database: tables, and the seed a fresh file receives.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_GLOBAL_SETTING, DEFAULT_SWITCHES, SEED_PRODUCTS, SEED_SERVERS } from './seed';
@@ -80,13 +80,23 @@ CREATE TABLE IF NOT EXISTS settings (
 `;
 
 export function openDatabase(file: string): ServiceDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(TABLES);
   seed(db);
   return db;
+}
+
+/**
+ * The file holds tunnel passwords and mail codes: the user alone reads it. SQLite gives its journal files
+ * the mode of the database file. A folder made here is the user's alone too; an existing one is left.
+ */
+function keepPrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 function seed(db: ServiceDb): void {

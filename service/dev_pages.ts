@@ -4,11 +4,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addTraffic, listAccounts } from './accounts';
 import type { ServiceContext } from './context';
 import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
+import { fromAnotherOrigin } from './guard';
 import { followMailLink, listMails, type LinkOutcome } from './mail';
 import { listOrders, markOrderPaid, type PayOutcome } from './orders';
 import { globalSetting, isSettingKey, setSetting, switches } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -260,10 +262,12 @@ function send(
   res.end(body);
 }
 
+/** `hosts`: the Host values the simulator answers, which give its own origin. */
 export async function handleDevRequest(
   ctx: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
+  hosts: Set<string>,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const origin = req.headers.origin ?? null;
@@ -279,6 +283,12 @@ export async function handleDevRequest(
     return;
   }
   const json = wantsJson(req, url.pathname);
+  // these pages have no sign-in: a foreign page must not post to them through the user's browser (mail
+  // links stay plain GETs, opened from wherever the mail is read; their codes are not guessable)
+  if (!SAFE_METHODS.has(req.method ?? 'GET') && fromAnotherOrigin(req.headers, hosts)) {
+    send(res, 403, 'text/plain; charset=utf-8', 'Refused: a request from another site', cors);
+    return;
+  }
   try {
     const answer = await route(ctx, req, url.pathname);
     if (!answer) {

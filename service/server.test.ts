@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,6 +280,122 @@ describe('service simulator', () => {
   });
 });
 
+/** A request with exactly the given headers, Host included, as a browser or a forger would send them. */
+function rawRequest(
+  service: RunningService,
+  method: string,
+  path: string,
+  headers: OutgoingHttpHeaders,
+  body = '',
+): Promise<number> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('service simulator against other sites', () => {
+  let service: RunningService;
+  let own: string;
+  beforeAll(async () => {
+    service = await startService({ port: 0, dbFile: ':memory:' });
+    own = new URL(service.url).host;
+  });
+  afterAll(() => service.close());
+
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  const cases: { name: string; host?: string; headers: OutgoingHttpHeaders; status: number }[] = [
+    { name: 'a program, no browser headers', headers: {}, status: 303 },
+    { name: 'the page itself', headers: { origin: 'OWN', 'sec-fetch-site': 'same-origin' }, status: 303 },
+    {
+      name: 'the same page by its other name',
+      host: 'localhost',
+      headers: { origin: 'http://localhost:PORT' },
+      status: 303,
+    },
+    { name: 'an address typed by the user', headers: { 'sec-fetch-site': 'none' }, status: 303 },
+    { name: 'a foreign page by Origin', headers: { origin: 'https://evil.example' }, status: 403 },
+    { name: 'a foreign page by Sec-Fetch-Site', headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
+    {
+      name: 'a local page on another port',
+      headers: { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-site' },
+      status: 403,
+    },
+    { name: 'the app window, which has no business here', headers: { origin: 'zelvo://app' }, status: 403 },
+    { name: 'a sandboxed frame', headers: { origin: 'null' }, status: 403 },
+    {
+      name: 'own origin, but the browser says cross-site',
+      headers: { origin: 'OWN', 'sec-fetch-site': 'cross-site' },
+      status: 403,
+    },
+    { name: 'a rebound name', host: 'evil.example', headers: {}, status: 421 },
+    { name: 'a loopback address on another port', host: '127.0.0.1:1', headers: {}, status: 421 },
+  ];
+
+  it.each(cases)('a settings post from $name: $status', async ({ host, headers, status }) => {
+    const { port } = new URL(service.url);
+    const hostHeader = host === undefined ? own : host.includes(':') ? host : `${host}:${port}`;
+    const withOwn = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v === 'OWN' ? service.url : String(v).replace('PORT', port),
+      ]),
+    );
+    service.setSetting('hostileNotice', false);
+    expect(
+      await rawRequest(
+        service,
+        'POST',
+        '/dev/settings',
+        { ...FORM, ...withOwn, host: hostHeader },
+        'hostileNotice=true',
+      ),
+    ).toBe(status);
+    const { body } = await gql(service, '{ notify { body } }');
+    expect(JSON.stringify(body.data?.notify ?? null).includes('onerror=')).toBe(status === 303);
+  });
+
+  it.each([
+    ['GET', '/dev/settings'],
+    ['POST', '/query'],
+    ['OPTIONS', '/query'],
+  ])('%s %s answers a rebound name with 421 and its own names as usual', async (method, path) => {
+    const { port } = new URL(service.url);
+    const headers = { 'content-type': 'application/json', origin: 'http://localhost:5173' };
+    const body = method === 'POST' ? JSON.stringify({ query: '{ globalSetting { createUser } }' }) : '';
+    expect(await rawRequest(service, method, path, { ...headers, host: `evil.example:${port}` }, body)).toBe(
+      421,
+    );
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      expect(await rawRequest(service, method, path, { ...headers, host }, body)).toBeLessThan(300);
+    }
+  });
+
+  it('follows a mail link opened from another site: the link is the secret', async () => {
+    await account(service, 'linked@example.com', false);
+    const token = (
+      await gql(service, SIGN_IN, { c: { email: 'linked@example.com', password: 'secret12' }, d: DEVICE })
+    ).body.data?.authUser as string;
+    const hash = createHmac('sha256', 'LOGIN_ACTIVE').update('linked@example.comsecret12').digest('base64');
+    await gql(
+      service,
+      'mutation ($c: UserCredential!, $h: String!) { sendMail(credential: $c, type: LOGIN_ACTIVE, hash: $h) }',
+      { c: { email: 'linked@example.com', password: 'secret12' }, h: hash },
+      token,
+    );
+    const link = new URL(service.mailbox().find((m) => m.to === 'linked@example.com')?.link ?? '');
+    expect(
+      await rawRequest(service, 'GET', link.pathname, { host: own, 'sec-fetch-site': 'cross-site' }),
+    ).toBe(200);
+    expect(service.accounts().find((a) => a.email === 'linked@example.com')?.confirmed).toBe(true);
+  });
+});
+
 describe('service simulator start-up', () => {
   it('keeps its data in the file across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvo-service-'));
@@ -293,6 +410,24 @@ describe('service simulator start-up', () => {
       });
       expect(second.accounts()).toHaveLength(1);
       await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data to the user alone: files 0600 in a new 0700 folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-service-'));
+    try {
+      const folder = join(dir, 'data');
+      const service = await startService({ port: 0, dbFile: join(folder, 'service.sqlite') });
+      await account(service, 'private@example.com');
+      const files = readdirSync(folder);
+      const modes = Object.fromEntries(files.map((f) => [f, statSync(join(folder, f)).mode & 0o777]));
+      await service.close();
+      expect(files).toContain('service.sqlite');
+      expect(files.length).toBeGreaterThan(1);
+      expect(Object.values(modes).every((mode) => mode === 0o600)).toBe(true);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import type { ServiceContext } from './context';
 import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
 import { openDatabase, type ServiceDb } from './db';
 import { handleDevRequest } from './dev_pages';
+import { hostsFor } from './guard';
 import { followMailLink, listMails, type MailRecord } from './mail';
 import { listOrders, markOrderPaid } from './orders';
 import { resolvers, type RequestContext } from './resolvers';
@@ -109,10 +110,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
   });
 
+  let hosts = new Set<string>();
   const http = createServer((req, res) => {
+    if (!hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Unknown host');
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/dev' || path.startsWith('/dev/')) {
-      handleDevRequest(ctx, req, res).catch(() => {
+      handleDevRequest(ctx, req, res, hosts).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
         res.end('Internal error');
       });
@@ -128,6 +135,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   });
   const { port } = http.address() as AddressInfo;
+  hosts = hostsFor(port);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   ctx.baseUrl = url;
 
