@@ -1,9 +1,9 @@
 // The Electron shell: what users run. The page is served from our own privileged scheme (so fetch of
 // env.json works and every answer carries the content security policy); the window is sandboxed with
-// context isolation and no Node, refuses navigation, new windows and permission requests, and has
-// developer tools only in debug mode. Only this file and the Electron entry import Electron.
+// context isolation and no Node; every web contents refuses webviews, navigation and new windows;
+// permission requests are refused, and developer tools exist only in debug mode. Only this file and
+// the Electron entry import Electron.
 import { dirname, join } from 'node:path';
-import { readFile } from 'node:fs/promises';
 import * as Sentry from '@sentry/electron/main';
 import { exec } from '@vscode/sudo-prompt';
 import {
@@ -18,18 +18,14 @@ import {
   shell,
   Tray,
   type NativeImage,
+  type WebContents,
 } from 'electron';
 import type { HostLog } from '../log';
-import {
-  contentSecurityPolicy,
-  contentTypeOf,
-  DESKTOP_PAGE,
-  desktopEnvText,
-  inlineScriptHashes,
-  resolveAppFile,
-  serviceOrigin,
-} from './app_files';
+import { guardContents, type GuardedContents } from './contents_guard';
+import { CrashReportingOnce } from './crash_reporting';
+import { openExternalChecked } from './external_address';
 import { fileKeyProtection } from './file_key_protection';
+import { DESKTOP_PAGE, PageServer } from './page_server';
 import type {
   CrashReportingOptions,
   DataProtection,
@@ -76,6 +72,20 @@ function safeStorageProtection(dataFolder: string, log: HostLog): DataProtection
     kind: 'Electron safeStorage, or a key file of mode 0600 without a keyring',
     encrypt: async (plain) => (await (chosen ??= choose())).encrypt(plain),
     decrypt: async (data) => (await (chosen ??= choose())).decrypt(data),
+  };
+}
+
+function guardedContents(contents: WebContents): GuardedContents {
+  return {
+    onAttempt: (attempt, listener) => {
+      if (attempt === 'webview') contents.on('will-attach-webview', listener);
+      else if (attempt === 'navigation') contents.on('will-navigate', listener);
+      else if (attempt === 'frame navigation') contents.on('will-frame-navigate', listener);
+      else contents.on('will-redirect', listener);
+    },
+    setWindowOpenHandler: (handler) => {
+      contents.setWindowOpenHandler(handler);
+    },
   };
 }
 
@@ -180,6 +190,8 @@ export class ElectronShell implements ShellPort {
   readonly paths: ShellPaths;
   readonly dataProtection: DataProtection;
   private readonly images = new Map<string, NativeImage>();
+  private readonly pages: PageServer;
+  private readonly crashReporting: CrashReportingOnce;
   private mainWindow: BrowserWindow | null = null;
 
   constructor(private readonly options: ElectronShellOptions) {
@@ -190,6 +202,21 @@ export class ElectronShell implements ShellPort {
       dataFolder: app.getPath('userData'),
     };
     this.dataProtection = safeStorageProtection(this.paths.dataFolder, options.log);
+    this.pages = new PageServer({
+      root: join(options.appDir, 'build', 'www'),
+      envOverrides: options.envOverrides ?? {},
+    });
+    this.crashReporting = new CrashReportingOnce({
+      buildDsn: () => this.pages.crashDsn(),
+      start: (chosen) => {
+        Sentry.init(chosen);
+      },
+      log: options.log,
+    });
+    // before any window exists, so no web contents is ever without the guard
+    app.on('web-contents-created', (_event, contents) => {
+      guardContents(guardedContents(contents), options.log);
+    });
   }
 
   pageAddress(query: string): string {
@@ -250,9 +277,6 @@ export class ElectronShell implements ShellPort {
         devTools: this.options.debug,
       },
     });
-    window.webContents.on('will-attach-webview', (event) => {
-      event.preventDefault();
-    });
     this.mainWindow = window;
     return new ElectronWindow(window);
   }
@@ -285,7 +309,7 @@ export class ElectronShell implements ShellPort {
   }
 
   openExternal(url: string): void {
-    void shell.openExternal(url);
+    openExternalChecked(url, this.options.log, (address) => shell.openExternal(address));
   }
 
   runElevated(command: string, name: string): Promise<void> {
@@ -298,11 +322,7 @@ export class ElectronShell implements ShellPort {
   }
 
   startCrashReporting(options: CrashReportingOptions): void {
-    if (options.dsn === '') {
-      this.options.log.info('no crash-reporting key in this build');
-      return;
-    }
-    Sentry.init({ dsn: options.dsn, release: options.release, maxBreadcrumbs: options.maxBreadcrumbs });
+    void this.crashReporting.request(options);
   }
 
   quit(): void {
@@ -310,27 +330,12 @@ export class ElectronShell implements ShellPort {
   }
 
   private serveApp(): void {
-    const root = join(this.options.appDir, 'build', 'www');
     protocol.handle(APP_SCHEME, async (request) => {
       const url = new URL(request.url);
       if (url.host !== 'app') return new Response('Not found', { status: 404 });
-      const envText = await desktopEnvText(root, this.options.envOverrides ?? {});
-      const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
-      if (url.pathname === '/env.json')
-        return new Response(envText, { headers: { ...headers, 'content-type': contentTypeOf('env.json') } });
-      const file = resolveAppFile(root, url.pathname);
-      const body = file === null ? null : await readFile(file).catch(() => null);
-      if (file === null || body === null) return new Response('Not found', { status: 404 });
-      const extra: Record<string, string> = {};
-      if (url.pathname === '/' + DESKTOP_PAGE) {
-        extra['content-security-policy'] = contentSecurityPolicy(
-          [serviceOrigin(envText)].filter((origin) => origin !== null),
-          inlineScriptHashes(body.toString('utf8')),
-        );
-      }
-      return new Response(new Uint8Array(body), {
-        headers: { ...headers, ...extra, 'content-type': contentTypeOf(file) },
-      });
+      const answer = await this.pages.answer(url.pathname.slice(1));
+      const body = typeof answer.body === 'string' ? answer.body : new Uint8Array(answer.body);
+      return new Response(body, { status: answer.status, headers: answer.headers });
     });
   }
 

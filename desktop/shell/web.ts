@@ -1,27 +1,20 @@
 // The web shell: the desktop host without a desktop. It serves the built page from 127.0.0.1 under a
-// random per-run token, carries IPC over a WebSocket that only that page may open, and keeps the tray
-// as a state it logs and shows to tests. The "window" is whichever browser tab has the page open.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// random per-run token and carries IPC over a WebSocket that only that page may open; the window and
+// the tray are stand-ins that tests can drive.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLog } from '../log';
-import {
-  contentSecurityPolicy,
-  contentTypeOf,
-  DESKTOP_PAGE,
-  desktopEnvText,
-  inlineScriptHashes,
-  resolveAppFile,
-  serviceOrigin,
-} from './app_files';
+import { CrashReportingOnce } from './crash_reporting';
+import { openExternalChecked } from './external_address';
 import { fileKeyProtection } from './file_key_protection';
+import { InstanceLock } from './instance_lock';
+import { DESKTOP_PAGE, PageServer } from './page_server';
+import { PageSockets, refuseUpgrade, type PageMessage } from './page_sockets';
 import type {
-  CancellableEvent,
   CrashReportingOptions,
   DataProtection,
   IpcSender,
@@ -31,7 +24,6 @@ import type {
   ShellTray,
   ShellWindow,
   TrayImage,
-  TrayMenuItem,
 } from './port';
 import {
   SHELL_CHANNEL_PREFIX,
@@ -41,9 +33,12 @@ import {
   SHELL_OPEN,
   WEB_BRIDGE_SCRIPT,
 } from './web_bridge_script';
+import { WebGate } from './web_gate';
+import { WebTray, WebWindow } from './web_stand_ins';
+
+export type { TrayState } from './web_stand_ins';
 
 const BRIDGE_FILE = 'zelvo-host.js';
-const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface WebShellOptions {
   /** The repository (or unpacked application) holding build/www and resources/tray. */
@@ -60,156 +55,6 @@ export interface WebShellOptions {
   onQuit?: () => void;
 }
 
-export interface TrayState {
-  picture: string | null;
-  tooltip: string;
-  menu: TrayMenuItem[];
-}
-
-function basename(file: string): string {
-  return file.split(/[\\/]/).pop() ?? file;
-}
-
-class WebTray implements ShellTray {
-  readonly state: TrayState = { picture: null, tooltip: '', menu: [] };
-  private clickListener: (() => void) | null = null;
-
-  constructor(
-    image: TrayImage,
-    private readonly log: HostLog,
-  ) {
-    this.state.picture = basename(image.file);
-  }
-
-  setImage(image: TrayImage): void {
-    this.state.picture = basename(image.file);
-  }
-
-  setToolTip(text: string): void {
-    this.state.tooltip = text;
-  }
-
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.state.menu = items;
-    const labels = items.filter((item) => item.kind === 'normal').map((item) => item.label);
-    this.log.info(`tray: ${this.state.picture ?? ''} [${labels.join(' | ')}]`);
-  }
-
-  onClick(listener: () => void): void {
-    this.clickListener = listener;
-  }
-
-  click(): void {
-    this.clickListener?.();
-  }
-
-  /** Runs the menu entry with this label, as a click on it would. */
-  choose(label: string): void {
-    const item = this.state.menu.find((entry) => entry.kind === 'normal' && entry.label === label);
-    if (!item?.enabled || !item.click) throw new Error('no enabled tray entry ' + label);
-    item.click();
-  }
-}
-
-class WebWindow implements ShellWindow {
-  visible = true;
-  minimized = false;
-  address: string | null = null;
-  private readonly minimizeListeners: ((event: CancellableEvent) => void)[] = [];
-  private readonly closeListeners: ((event: CancellableEvent) => void)[] = [];
-  readonly loadedListeners: (() => void)[] = [];
-  readonly navigateListeners: ((event: NavigationEvent) => void)[] = [];
-
-  constructor(private readonly broadcast: (channel: string, args: unknown[]) => void) {}
-
-  load(url: string): void {
-    this.address = url;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    this.broadcast(channel, args);
-  }
-
-  show(): void {
-    this.visible = true;
-  }
-
-  hide(): void {
-    this.visible = false;
-  }
-
-  restore(): void {
-    this.minimized = false;
-  }
-
-  focus(): void {
-    this.visible = true;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  onMinimize(listener: (event: CancellableEvent) => void): void {
-    this.minimizeListeners.push(listener);
-  }
-
-  onClose(listener: (event: CancellableEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-
-  onLoaded(listener: () => void): void {
-    this.loadedListeners.push(listener);
-  }
-
-  onNavigate(listener: (event: NavigationEvent) => void): void {
-    this.navigateListeners.push(listener);
-  }
-
-  /** What a click on the window's minimise or close button would do; true when it went ahead. */
-  minimize(): boolean {
-    if (!runCancellable(this.minimizeListeners)) return false;
-    this.minimized = true;
-    return true;
-  }
-
-  close(): boolean {
-    if (!runCancellable(this.closeListeners)) return false;
-    this.visible = false;
-    return true;
-  }
-}
-
-function runCancellable(listeners: ((event: CancellableEvent) => void)[]): boolean {
-  let cancelled = false;
-  const event = {
-    preventDefault: () => {
-      cancelled = true;
-    },
-  };
-  for (const listener of listeners) listener(event);
-  return !cancelled;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export class WebShell implements ShellPort {
   readonly paths: ShellPaths;
   readonly dataProtection: DataProtection;
@@ -219,17 +64,18 @@ export class WebShell implements ShellPort {
   quitCalled = false;
   crashReporting: CrashReportingOptions | null = null;
   readonly openedExternally: string[] = [];
-  private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private readonly pages = new Set<WebSocket>();
+  private readonly gate: WebGate;
+  private readonly pages: PageServer;
+  private readonly sockets: PageSockets;
+  private readonly crashReportingOnce: CrashReportingOnce;
   private readonly ipcListeners = new Map<string, ((sender: IpcSender, args: unknown[]) => void)[]>();
   private readonly focusListeners: (() => void)[] = [];
-  private readonly wwwDir: string;
-  private readonly lockFile: string;
-  private hasLock = false;
-  private port = 0;
+  private readonly lock: InstanceLock;
 
-  private constructor(private readonly options: WebShellOptions) {
+  private constructor(
+    private readonly options: WebShellOptions,
+    private readonly server: Server,
+  ) {
     this.paths = {
       appDir: options.appDir,
       isPacked: false,
@@ -238,35 +84,56 @@ export class WebShell implements ShellPort {
     };
     mkdirSync(options.dataFolder, { recursive: true, mode: 0o700 });
     this.dataProtection = fileKeyProtection(join(options.dataFolder, 'data_protection.key'));
-    this.wwwDir = join(options.appDir, 'build', 'www');
-    this.lockFile = join(options.dataFolder, 'web_shell.lock');
-    this.server = createServer((request, response) => {
+    this.lock = new InstanceLock(join(options.dataFolder, 'web_shell.lock'));
+    this.gate = new WebGate(this.token, (server.address() as AddressInfo).port);
+    this.pages = new PageServer({
+      root: join(options.appDir, 'build', 'www'),
+      envOverrides: options.envOverrides ?? {},
+      connectSources: [this.gate.origin.replace('http:', 'ws:')],
+      bridge: { file: BRIDGE_FILE, script: WEB_BRIDGE_SCRIPT },
+    });
+    this.sockets = new PageSockets(options.log, (message, reply) => {
+      this.receive(message, reply);
+    });
+    this.crashReportingOnce = new CrashReportingOnce({
+      buildDsn: () => this.pages.crashDsn(),
+      start: (chosen) => {
+        this.crashReporting = chosen;
+        options.log.info('crash reporting is not available in the web shell; release ' + chosen.release);
+      },
+      log: options.log,
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.serve(request, response).catch((error: unknown) => {
         options.log.error('web shell request failed', (error as Error).message);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
     });
-    this.server.on('upgrade', (request, socket, head) => {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       this.upgrade(request, socket, head);
     });
   }
 
   static async start(options: WebShellOptions): Promise<WebShell> {
-    const shell = new WebShell(options);
+    const server = createServer();
     await new Promise<void>((resolve, reject) => {
-      shell.server.once('error', reject);
-      shell.server.listen(options.port ?? 0, '127.0.0.1', () => {
-        shell.server.off('error', reject);
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
         resolve();
       });
     });
-    shell.port = (shell.server.address() as AddressInfo).port;
-    return shell;
+    try {
+      return new WebShell(options, server);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.gate.origin;
   }
 
   pageAddress(query: string): string {
@@ -281,23 +148,8 @@ export class WebShell implements ShellPort {
     }
   }
 
-  /** A lock file with our process id; one left by a process that has ended is taken over. */
   requestSingleInstanceLock(): boolean {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(this.lockFile, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.hasLock = true;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const pid = Number.parseInt(readFileSync(this.lockFile, 'utf8'), 10);
-        if (Number.isInteger(pid) && pid !== process.pid && processAlive(pid)) return false;
-        unlinkSync(this.lockFile);
-      }
-    }
-    return false;
+    return this.lock.acquire();
   }
 
   /** A second web shell finds the lock and exits; it has no way to reach this one's tab. */
@@ -325,7 +177,7 @@ export class WebShell implements ShellPort {
 
   createWindow(): ShellWindow {
     this.window = new WebWindow((channel, args) => {
-      this.broadcast(channel, args);
+      this.sockets.broadcast({ channel, args });
     });
     return this.window;
   }
@@ -343,9 +195,12 @@ export class WebShell implements ShellPort {
 
   /** The page's browser is the system's browser here: the tab opens the address next to itself. */
   openExternal(url: string): void {
-    this.openedExternally.push(url);
-    this.options.log.info('opening in the browser: ' + url);
-    this.broadcast(SHELL_OPEN, [url]);
+    openExternalChecked(url, this.options.log, (address) => {
+      this.openedExternally.push(address);
+      this.options.log.info('opening in the browser: ' + address);
+      this.sockets.broadcast({ channel: SHELL_OPEN, args: [address] });
+      return Promise.resolve();
+    });
   }
 
   runElevated(command: string, name: string): Promise<void> {
@@ -354,8 +209,7 @@ export class WebShell implements ShellPort {
   }
 
   startCrashReporting(options: CrashReportingOptions): void {
-    this.crashReporting = options;
-    this.options.log.info('crash reporting is not available in the web shell; release ' + options.release);
+    void this.crashReportingOnce.request(options);
   }
 
   quit(): void {
@@ -366,11 +220,10 @@ export class WebShell implements ShellPort {
 
   /** Number of pages connected now. */
   get pageCount(): number {
-    return this.pages.size;
+    return this.sockets.count;
   }
 
   async close(): Promise<void> {
-    for (const page of this.pages) page.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => {
@@ -378,126 +231,44 @@ export class WebShell implements ShellPort {
         resolve();
       });
     });
-    if (this.hasLock) {
-      this.hasLock = false;
-      try {
-        unlinkSync(this.lockFile);
-      } catch {
-        // already gone
-      }
-    }
-  }
-
-  private broadcast(channel: string, args: unknown[]): void {
-    const text = JSON.stringify({ channel, args });
-    for (const page of this.pages) page.send(text);
-  }
-
-  private tokenPath(path: string): string | null {
-    const prefix = `/${this.token}/`;
-    if (path.length < prefix.length || !sameText(path.slice(0, prefix.length), prefix)) return null;
-    return path.slice(prefix.length);
+    this.lock.release();
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = this.tokenPath((request.url ?? '/').split('?')[0] ?? '/');
+    if (!this.gate.hostAllowed(request)) {
+      this.options.log.warn('refused a request for another host', request.headers.host);
+      response.writeHead(403, { 'content-type': 'text/plain' });
+      response.end('Forbidden');
+      return;
+    }
+    const path = this.gate.pathOf(request);
     if (path === null || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('Not found');
       return;
     }
-    const headers = {
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // the token is in every address of the page; no link may carry it away
-      'referrer-policy': 'no-referrer',
-    };
-    if (path === BRIDGE_FILE) {
-      response.writeHead(200, { ...headers, 'content-type': contentTypeOf(BRIDGE_FILE) });
-      response.end(WEB_BRIDGE_SCRIPT);
-      return;
-    }
-    if (path === 'env.json') {
-      response.writeHead(200, { ...headers, 'content-type': contentTypeOf(path) });
-      response.end(await this.envText());
-      return;
-    }
-    const file = resolveAppFile(this.wwwDir, path === '' ? DESKTOP_PAGE : path);
-    let body: Buffer;
-    try {
-      body = file === null ? Buffer.alloc(0) : await readFile(file);
-    } catch {
-      body = Buffer.alloc(0);
-    }
-    if (file === null || body.length === 0) {
-      response.writeHead(404, { ...headers, 'content-type': 'text/plain' });
-      response.end('Not found');
-      return;
-    }
-    if (path === DESKTOP_PAGE || path === '') {
-      const connect = [this.origin.replace('http:', 'ws:'), serviceOrigin(await this.envText())].filter(
-        (value) => value !== null,
-      );
-      const page = body
-        .toString('utf8')
-        .replace(/<head([^>]*)>/i, `<head$1><script src="${BRIDGE_FILE}"></script>`);
-      response.writeHead(200, {
-        ...headers,
-        'content-type': contentTypeOf(DESKTOP_PAGE),
-        'content-security-policy': contentSecurityPolicy(connect, inlineScriptHashes(page)),
-      });
-      response.end(page);
-      return;
-    }
-    response.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
-    response.end(body);
-  }
-
-  private envText(): Promise<string> {
-    return desktopEnvText(this.wwwDir, this.options.envOverrides ?? {});
+    const answer = await this.pages.answer(path);
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = this.tokenPath((request.url ?? '/').split('?')[0] ?? '/');
-    if (path !== 'ipc' || request.headers.origin !== this.origin) {
-      this.options.log.warn('refused a page connection without the token or from another origin');
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    if (!this.gate.socketAllowed(request)) {
+      this.options.log.warn('refused a page connection without the token, from another origin or host');
+      refuseUpgrade(socket);
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (page) => {
-      this.pages.add(page);
-      page.on('close', () => this.pages.delete(page));
-      page.on('message', (data) => {
-        this.receive(
-          page,
-          (Array.isArray(data)
-            ? Buffer.concat(data)
-            : data instanceof ArrayBuffer
-              ? Buffer.from(data)
-              : data
-          ).toString('utf8'),
-        );
-      });
-    });
+    this.sockets.accept(request, socket, head);
   }
 
-  private receive(page: WebSocket, text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const { channel, args } = message as { channel?: unknown; args?: unknown };
-    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+  private receive({ channel, args }: PageMessage, reply: (message: PageMessage) => void): void {
     if (channel.startsWith(SHELL_CHANNEL_PREFIX)) {
       this.receiveShellMessage(channel, args);
       return;
     }
     const sender: IpcSender = {
       send: (replyChannel, ...replyArgs) => {
-        page.send(JSON.stringify({ channel: replyChannel, args: replyArgs }));
+        reply({ channel: replyChannel, args: replyArgs });
       },
     };
     for (const listener of this.ipcListeners.get(channel) ?? []) listener(sender, args);
