@@ -20,13 +20,13 @@ import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
 import { buildInstallCommand } from '../routing/install';
 import { RoutingServiceClient } from '../routing/routing_client';
+import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage } from '../shell/port';
 import { HostSecureStore } from './secure_store';
 import { TunnelController } from './tunnel_controller';
 
 export const APP_NAME = 'ZELVO';
 export const QUIT_TIMEOUT_MS = 5000;
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 export const DEFAULT_TRAY_TEXTS: Readonly<Record<TrayKey, string>> = {
   'tray.connected': 'Connected',
@@ -46,14 +46,6 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   routing?: { host?: string; port?: number };
   quitTimeoutMs?: number;
-}
-
-export function isExternalAddress(url: string): boolean {
-  try {
-    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 export class DesktopHost {
@@ -127,7 +119,7 @@ export class DesktopHost {
     });
     window.onNavigate((event) => {
       event.preventDefault();
-      if (isExternalAddress(event.url)) this.shell.openExternal(event.url);
+      if (mayOpenExternally(event.url)) this.shell.openExternal(event.url);
       else this.log.warn('refused to open ' + event.url);
     });
     const address = this.shell.pageAddress(this.debug ? '?debug=true' : '');
