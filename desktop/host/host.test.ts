@@ -3,7 +3,13 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { obedient, startDaemonDouble, type DaemonDouble, type DaemonScript } from '../testing/daemon_double';
+import {
+  faulty,
+  obedient,
+  startDaemonDouble,
+  type DaemonDouble,
+  type DaemonScript,
+} from '../testing/daemon_double';
 import { recordingLog } from '../testing/recording_log';
 import { RecordingShell } from '../testing/recording_shell';
 import { DesktopHost } from './host';
@@ -38,6 +44,7 @@ interface Setup {
   daemonPort?: number;
   appDir?: string;
   quitTimeoutMs?: number;
+  answerTimeoutMs?: number;
 }
 
 async function startHost(setup: Setup = {}) {
@@ -52,7 +59,11 @@ async function startHost(setup: Setup = {}) {
     log,
     env: setup.env ?? {},
     platform: 'linux',
-    routing: { host: '127.0.0.1', port: setup.daemonPort ?? 1 },
+    routing: {
+      host: '127.0.0.1',
+      port: setup.daemonPort ?? 1,
+      ...(setup.answerTimeoutMs ? { answerTimeoutMs: setup.answerTimeoutMs } : {}),
+    },
     ...(setup.quitTimeoutMs ? { quitTimeoutMs: setup.quitTimeoutMs } : {}),
   });
   settleOnCleanup(host);
@@ -334,6 +345,32 @@ describe('connect sequence', () => {
     expect(existsSync(resolve(installedFrom, '../routing_daemon'))).toBe(true);
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
   });
+});
+
+describe('a daemon that stops answering', () => {
+  it.each(['silent', 'one byte a second'] as const)(
+    '%s: stop is answered, the page told disconnected, and a later connect starts',
+    async (fault) => {
+      const double = await daemon(faulty(fault));
+      const { shell, log } = await startHost({ daemonPort: double.port, answerTimeoutMs: 100 });
+      await shell.request('start-proxying', record('jp', 1001));
+      expect(await shell.request('stop-proxying')).toEqual(['success', undefined]);
+      expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+      expect(log.texts('warn')).toContain(
+        'ending the routing service connection: no answer to resetRouting within 100 ms',
+      );
+      await shell.request('start-proxying', record('us', 1002));
+      expect(await shell.request('is-reachable')).toEqual(['success', false]);
+      await expect
+        .poll(() => sentChannels(shell))
+        .toEqual([
+          'proxy-connected-jp',
+          'proxy-disconnected-jp',
+          'proxy-connected-us',
+          'proxy-disconnected-us',
+        ]);
+    },
+  );
 });
 
 describe('quit', () => {

@@ -5,8 +5,10 @@ import {
   hostEvents,
   pageEvents,
   ProxyStatus,
+  proxyEventName,
   proxyStatusWord,
   requestChannels,
+  type ProxyStatusCode,
   type TrayKey,
   type PageEventName,
   type PageEventPayload,
@@ -19,7 +21,7 @@ import { pageEventSchemas, requestSchemas } from '../../common/schemas';
 import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
 import { buildInstallCommand } from '../routing/install';
-import { RoutingServiceClient } from '../routing/routing_client';
+import { RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage } from '../shell/port';
 import { HostSecureStore } from './secure_store';
@@ -44,8 +46,12 @@ export interface HostOptions {
   /** Read once: ZELVO=debug turns debug mode on. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  routing?: { host?: string; port?: number };
+  routing?: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>;
   quitTimeoutMs?: number;
+}
+
+function isProxyStatus(status: number): status is ProxyStatusCode {
+  return proxyStatusWord(status) !== null;
 }
 
 export class DesktopHost {
@@ -157,12 +163,11 @@ export class DesktopHost {
   }
 
   notifyProxyStatus(status: number, id: string): void {
-    const word = proxyStatusWord(status);
-    if (word === null) {
+    if (!isProxyStatus(status)) {
       this.log.error('Cannot send unknown proxy status: ' + String(status));
       return;
     }
-    const eventName = `proxy-${word}-${id}`;
+    const eventName = proxyEventName(status, id);
     if (this.mainWindow) this.mainWindow.send(eventName);
     else this.log.warn('received ' + eventName + ' event but no mainWindow to notify');
     this.refreshTray(status);

@@ -2,7 +2,17 @@
 // over two pieces comes out once. Text outside any object or array comes out as it is, so the parser
 // can report it.
 
-const MAX_PENDING = 1024 * 1024;
+/** Far above any message of the protocol (the largest, a configure request, carries a few short
+ * settings), and small enough that a peer cannot grow the reader's memory by much. */
+export const MAX_MESSAGE_LENGTH = 1024 * 1024;
+
+/** A message grew past the reader's bound; the peer is not speaking the protocol. */
+export class MessageTooLargeError extends Error {
+  constructor() {
+    super(`message longer than ${MAX_MESSAGE_LENGTH} characters`);
+    this.name = 'MessageTooLargeError';
+  }
+}
 
 export class JsonMessageReader {
   private pending = '';
@@ -10,6 +20,7 @@ export class JsonMessageReader {
   private inString = false;
   private escaped = false;
 
+  /** Throws MessageTooLargeError when an unfinished message passes the bound; the reader is then spent. */
   push(chunk: string): string[] {
     const messages: string[] = [];
     let start = 0;
@@ -47,20 +58,13 @@ export class JsonMessageReader {
       const stray = rest.trim();
       if (stray !== '') messages.push(stray);
       this.pending = '';
-    } else if (rest.length > MAX_PENDING) {
+    } else if (rest.length > MAX_MESSAGE_LENGTH) {
       // a peer that never closes its object must not grow the buffer for ever
-      messages.push(rest);
-      this.reset();
+      this.pending = '';
+      throw new MessageTooLargeError();
     } else {
       this.pending = rest;
     }
     return messages;
-  }
-
-  private reset(): void {
-    this.pending = '';
-    this.depth = 0;
-    this.inString = false;
-    this.escaped = false;
   }
 }

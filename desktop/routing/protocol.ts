@@ -1,5 +1,7 @@
-// The routing daemon's wire: one JSON object per message, requests written in one piece each.
-import type { HostLog } from '../log';
+// The routing daemon's wire, declared once for the host's client, the daemon stand-in and the tests'
+// daemon double. Each message is one JSON object written in one piece. The host sends requests, the
+// daemon answers each with a message of the same action and may send "statusChanged" at any time.
+import type { ConnectionConfig } from '../../common/channels';
 
 export const RoutingServiceAction = {
   CONFIGURE_ROUTING: 'configureRouting',
@@ -7,40 +9,103 @@ export const RoutingServiceAction = {
   IS_CONNECTED: 'isConnected',
   STATUS_CHANGED: 'statusChanged',
 } as const;
+export type RoutingAction = (typeof RoutingServiceAction)[keyof typeof RoutingServiceAction];
 
 export const RoutingServiceStatusCode = {
   SUCCESS: 0,
   GENERIC_FAILURE: 1,
   UNSUPPORTED_ROUTING_TABLE: 2,
 } as const;
+export type RoutingStatusCode = (typeof RoutingServiceStatusCode)[keyof typeof RoutingServiceStatusCode];
 
-export interface RoutingServiceResponse {
-  action?: unknown;
-  statusCode?: unknown;
-  errorMessage?: unknown;
-  connectionStatus?: unknown;
+export type ConfigureRoutingParameters = ConnectionConfig & { isAutoConnect: boolean };
+
+/** What the host asks of the daemon. */
+export type RoutingRequest =
+  | { action: 'configureRouting'; parameters: ConfigureRoutingParameters }
+  | { action: 'resetRouting' | 'isConnected'; parameters: Record<string, never> };
+
+/** A request as a daemon reads it: the settings are the daemon's to check; an action it does not know
+ * keeps the value received, which the refusal sends back. */
+export type ReceivedRequest =
+  | { action: 'configureRouting'; parameters: unknown }
+  | { action: 'resetRouting' | 'isConnected' }
+  | { action: null; unknownAction: unknown };
+
+/** What the daemon sends: one answer per request, and status changes of its own accord. */
+export type DaemonMessage =
+  | { action: 'configureRouting'; statusCode: RoutingStatusCode; errorMessage?: string }
+  | { action: 'isConnected'; statusCode: RoutingStatusCode; connectionStatus?: string; errorMessage?: string }
+  | { action: 'resetRouting'; statusCode: RoutingStatusCode }
+  | { action: 'statusChanged'; connectionStatus: string };
+
+/** A daemon message as the host reads it. Daemons differ in what they add, so each member is taken
+ * when it has the right type and is null otherwise; an action the host does not know is null. */
+export interface ReceivedDaemonMessage {
+  action: RoutingAction | null;
+  statusCode: number | null;
+  errorMessage: string | null;
+  connectionStatus: unknown;
 }
 
-export function routingRequest(action: string, parameters: Record<string, unknown> = {}): string {
-  return JSON.stringify({ action, parameters });
+/** Why a received text is no message: nothing at all, or not a JSON object. */
+export type DecodeFailure = 'empty' | 'malformed';
+
+const ACTIONS: readonly string[] = Object.values(RoutingServiceAction);
+
+function isRoutingAction(value: unknown): value is RoutingAction {
+  return typeof value === 'string' && ACTIONS.includes(value);
 }
 
-/** Logs and gives null for empty or non-JSON data; any parsed object is handed on as received. */
-export function parseRoutingServiceResponse(data: string, log: HostLog): RoutingServiceResponse | null {
-  if (data === '') {
-    log.error('received empty response from routing service');
-    return null;
-  }
-  let parsed: unknown;
+function parseObject(text: string): Record<string, unknown> | DecodeFailure {
+  if (text === '') return 'empty';
   try {
-    parsed = JSON.parse(data);
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : 'malformed';
   } catch {
-    log.error('failed to parse routing service response: ' + data);
-    return null;
+    return 'malformed';
   }
-  if (typeof parsed !== 'object' || parsed === null) {
-    log.error('failed to parse routing service response: ' + data);
-    return null;
+}
+
+export function encodeRequest(request: RoutingRequest): string {
+  return JSON.stringify({ action: request.action, parameters: request.parameters });
+}
+
+export function encodeDaemonMessage(message: DaemonMessage): string {
+  return JSON.stringify(message);
+}
+
+/** The daemon's answer to a request whose action it does not know. */
+export function encodeRefusal(unknownAction: unknown): string {
+  return JSON.stringify({
+    action: unknownAction,
+    statusCode: RoutingServiceStatusCode.GENERIC_FAILURE,
+    errorMessage: 'unknown action',
+  });
+}
+
+export function decodeRequest(text: string): ReceivedRequest | DecodeFailure {
+  const message = parseObject(text);
+  if (typeof message === 'string') return message;
+  switch (message.action) {
+    case RoutingServiceAction.CONFIGURE_ROUTING:
+      return { action: message.action, parameters: message.parameters };
+    case RoutingServiceAction.RESET_ROUTING:
+    case RoutingServiceAction.IS_CONNECTED:
+      return { action: message.action };
+    default:
+      return { action: null, unknownAction: message.action };
   }
-  return parsed;
+}
+
+export function decodeDaemonMessage(text: string): ReceivedDaemonMessage | DecodeFailure {
+  const message = parseObject(text);
+  if (typeof message === 'string') return message;
+  const { action, statusCode, errorMessage, connectionStatus } = message;
+  return {
+    action: isRoutingAction(action) ? action : null,
+    statusCode: typeof statusCode === 'number' ? statusCode : null,
+    errorMessage: typeof errorMessage === 'string' ? errorMessage : null,
+    connectionStatus,
+  };
 }

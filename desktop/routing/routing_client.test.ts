@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../testing/recording_log';
 import {
+  faulty,
   freePort,
   obedient,
   startDaemonDouble,
   type DaemonDouble,
   type DaemonScript,
 } from '../testing/daemon_double';
-import { RoutingServiceClient } from './routing_client';
+import { MAX_MESSAGE_LENGTH } from './json_reader';
+import { LOGGED_EXCERPT_LENGTH, RoutingServiceClient } from './routing_client';
 
 const CONFIG = {
   name: 'Tokyo',
@@ -25,9 +27,14 @@ async function daemon(script: DaemonScript): Promise<DaemonDouble> {
   return double;
 }
 
-function client(port: number, install: () => Promise<void> = () => Promise.reject(new Error('refused'))) {
+function client(
+  port: number,
+  install: () => Promise<void> = () => Promise.reject(new Error('refused')),
+  answerTimeoutMs?: number,
+) {
   const log = recordingLog();
-  return { log, client: new RoutingServiceClient(CONFIG, false, { log, install, host: '127.0.0.1', port }) };
+  const deps = { log, install, host: '127.0.0.1', port, ...(answerTimeoutMs ? { answerTimeoutMs } : {}) };
+  return { log, client: new RoutingServiceClient(CONFIG, false, deps) };
 }
 
 afterEach(async () => {
@@ -238,5 +245,106 @@ describe('installation when the daemon cannot be reached', () => {
     finishInstall();
     await expect(started).rejects.toThrow('stopped while the routing daemon was being installed');
     expect(doubles[0]?.connections).toHaveLength(0);
+  });
+});
+
+describe('a daemon that floods the host', () => {
+  const afterConfigure =
+    (flood: (write: (text: string) => void) => void): DaemonScript =>
+    (text, connection) => {
+      obedient(text, connection);
+      if (text.includes('configureRouting')) flood((data) => connection.socket.write(data));
+    };
+
+  it('ends the connection when one message passes the bound, logging a short line', async () => {
+    const double = await daemon(
+      afterConfigure((write) => {
+        write('{"action":"statusChanged","connectionStatus":"');
+        write('x'.repeat(MAX_MESSAGE_LENGTH));
+      }),
+    );
+    const { client: routing, log } = client(double.port);
+    await routing.start();
+    await routing.onceDisconnected;
+    expect(log.texts('warn')).toContain(
+      `ending the routing service connection: message longer than ${MAX_MESSAGE_LENGTH} characters`,
+    );
+    expect(await routing.isServerReachable()).toBe(false);
+  });
+
+  it('fails start when the first answer passes the bound', async () => {
+    const double = await daemon((_text, { socket }) =>
+      socket.write('{"a":"' + 'x'.repeat(MAX_MESSAGE_LENGTH)),
+    );
+    const { client: routing } = client(double.port);
+    await expect(routing.start()).rejects.toThrow(`message longer than ${MAX_MESSAGE_LENGTH} characters`);
+    await routing.onceDisconnected;
+  });
+
+  it.each([
+    ['text that is no JSON', 'garbage '.repeat(100_000), 'failed to parse routing service response: garbage'],
+    [
+      'a long message of another action',
+      `{"action":"somethingElse","pad":"${'x'.repeat(100_000)}"}`,
+      'unexpected message from background service: {"action":"somethingElse"',
+    ],
+  ])('logs %s cut short and stays connected', async (_name, flood, start) => {
+    const double = await daemon(
+      afterConfigure((write) => {
+        write(flood);
+      }),
+    );
+    const { client: routing, log } = client(double.port);
+    await routing.start();
+    await expect.poll(() => log.texts('error').length).toBeGreaterThan(0);
+    const lines = log.texts('error');
+    expect(lines.every((line) => line.startsWith(start))).toBe(true);
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(LOGGED_EXCERPT_LENGTH + 100);
+    expect(await routing.isServerReachable()).toBe(true);
+  });
+});
+
+describe('a daemon that stops answering', () => {
+  const BOUND_MS = 100;
+  const faults = ['silent', 'one byte a second'] as const;
+
+  it.each(faults)('%s from the start: start fails once the configure bound passes', async (fault) => {
+    const double = await daemon(faulty(fault, { answersConfigure: false }));
+    const { client: routing } = client(double.port, undefined, BOUND_MS);
+    await expect(routing.start()).rejects.toThrow(`no answer to configureRouting within ${BOUND_MS} ms`);
+    await routing.onceDisconnected;
+    await expect.poll(() => double.connections[0]?.socket.closed).toBe(true);
+  });
+
+  it.each(faults)('%s after configure: a stop ends the connection once the bound passes', async (fault) => {
+    const double = await daemon(faulty(fault));
+    const { client: routing, log } = client(double.port, undefined, BOUND_MS);
+    await routing.start();
+    routing.stop();
+    await routing.onceDisconnected;
+    expect(log.texts('warn')).toContain(
+      `ending the routing service connection: no answer to resetRouting within ${BOUND_MS} ms`,
+    );
+  });
+
+  it.each(faults)('%s after configure: a probe answers false and ends the connection', async (fault) => {
+    const double = await daemon(faulty(fault));
+    const { client: routing } = client(double.port, undefined, BOUND_MS);
+    await routing.start();
+    expect(await routing.isServerReachable()).toBe(false);
+    await routing.onceDisconnected;
+  });
+
+  it('a quiet daemon that answers each request in time keeps the connection', async () => {
+    const double = await daemon((text, connection) => {
+      setTimeout(() => {
+        obedient(text, connection);
+      }, BOUND_MS / 2);
+    });
+    const { client: routing } = client(double.port, undefined, BOUND_MS);
+    await routing.start();
+    expect(await routing.isServerReachable()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, BOUND_MS * 2));
+    expect(await routing.isServerReachable()).toBe(true);
   });
 });

@@ -3,12 +3,13 @@
 import { connect, type Socket } from 'node:net';
 import type { ConnectionConfig } from '../../common/channels';
 import type { HostLog } from '../log';
-import { JsonMessageReader } from './json_reader';
+import { DaemonLink } from './daemon_link';
 import {
-  parseRoutingServiceResponse,
-  routingRequest,
+  decodeDaemonMessage,
   RoutingServiceAction,
   RoutingServiceStatusCode,
+  type ReceivedDaemonMessage,
+  type RoutingRequest,
 } from './protocol';
 
 export const ROUTING_DAEMON_HOST = 'localhost';
@@ -27,21 +28,43 @@ export interface RoutingClientDeps {
   install: () => Promise<void>;
   host?: string;
   port?: number;
+  /** Overrides every answer bound of ANSWER_TIMEOUT_MS. */
+  answerTimeoutMs?: number;
 }
 
 type ClientState = 'created' | 'connecting' | 'installing' | 'configuring' | 'connected' | 'disconnected';
+type RequestAction = RoutingRequest['action'];
+
+/** How long the daemon may take to answer each request before the connection is given up. A
+ * configure may start a tunnel engine and check a round trip through it; a probe or a reset is
+ * quicker, and a user who asked to stop should not wait long. */
+export const ANSWER_TIMEOUT_MS: Readonly<Record<RequestAction, number>> = {
+  configureRouting: 20_000,
+  isConnected: 10_000,
+  resetRouting: 10_000,
+};
+
+/** Received text in a log line is cut to this length: a daemon may send megabytes of it. */
+export const LOGGED_EXCERPT_LENGTH = 200;
 
 const EMPTY_RESPONSE = 'empty routing service response';
 
+export function logExcerpt(text: string): string {
+  if (text.length <= LOGGED_EXCERPT_LENGTH) return text;
+  return `${text.slice(0, LOGGED_EXCERPT_LENGTH)}... (${text.length} characters)`;
+}
+
 export class RoutingServiceClient {
-  socket: Socket | null = null;
   readonly onceDisconnected: Promise<void>;
+  private link: DaemonLink | null = null;
   private state: ClientState = 'created';
   private stopRequested = false;
   private markDisconnectedOnce: () => void = () => undefined;
   private probes: ((reachable: boolean) => void)[] = [];
   /** Requests made while the connection is still being made follow the configure request. */
-  private queued: string[] = [];
+  private queued: RoutingRequest[] = [];
+  /** One timer per action whose answer is awaited. */
+  private readonly deadlines = new Map<RequestAction, ReturnType<typeof setTimeout>>();
   private networkListener: ((status: unknown) => void) | null = null;
 
   constructor(
@@ -74,7 +97,7 @@ export class RoutingServiceClient {
       case 'connecting':
       case 'configuring':
       case 'connected':
-        this.send(routingRequest(RoutingServiceAction.RESET_ROUTING));
+        this.send({ action: RoutingServiceAction.RESET_ROUTING, parameters: {} });
         return;
       case 'disconnected':
         return;
@@ -87,99 +110,104 @@ export class RoutingServiceClient {
     }
     return new Promise((resolve) => {
       this.probes.push(resolve);
-      this.send(routingRequest(RoutingServiceAction.IS_CONNECTED));
+      this.send({ action: RoutingServiceAction.IS_CONNECTED, parameters: {} });
     });
   }
 
+  /** Every message after the first answer. */
   dataHandler(data: string): void {
-    const response = parseRoutingServiceResponse(data, this.deps.log);
+    const response = this.decode(data);
     if (!response) return;
     switch (response.action) {
       case RoutingServiceAction.STATUS_CHANGED:
         this.networkListener?.(response.connectionStatus);
         return;
       case RoutingServiceAction.RESET_ROUTING:
-        this.socket?.destroy();
+        this.link?.end(null);
         return;
       case RoutingServiceAction.IS_CONNECTED:
         this.answerProbes(true);
         return;
       default:
-        this.deps.log.error('unexpected message from background service: ' + data);
+        this.deps.log.error('unexpected message from background service: ' + logExcerpt(data));
     }
   }
 
-  private attempt(installAllowed: boolean): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.state = 'connecting';
-      const socket = connect({
-        host: this.deps.host ?? ROUTING_DAEMON_HOST,
-        port: this.deps.port ?? routingDaemonPort(),
-      });
-      this.socket = socket;
-      socket.setEncoding('utf8');
+  /** The connect sequence: reach the daemon (installing it once if allowed), then configure. */
+  private async attempt(installAllowed: boolean): Promise<void> {
+    this.state = 'connecting';
+    let socket: Socket;
+    try {
+      socket = await this.open();
+    } catch (error) {
+      if (installAllowed && !this.stopRequested) return this.install();
+      this.markDisconnected();
+      throw error;
+    }
+    return this.configure(socket);
+  }
 
-      const failBeforeConnect = (error: Error): void => {
+  /** Settles once the daemon accepted the connection or could not be reached. */
+  private open(): Promise<Socket> {
+    const socket = connect({
+      host: this.deps.host ?? ROUTING_DAEMON_HOST,
+      port: this.deps.port ?? routingDaemonPort(),
+    });
+    socket.setEncoding('utf8');
+    return new Promise((resolve, reject) => {
+      socket.once('error', (error) => {
         socket.removeAllListeners();
         socket.destroy();
-        if (installAllowed && !this.stopRequested) {
-          this.install().then(resolve, reject);
-          return;
-        }
-        this.markDisconnected();
         reject(error);
-      };
-      socket.once('error', failBeforeConnect);
-
-      socket.once('connect', () => {
-        socket.off('error', failBeforeConnect);
-        this.state = 'configuring';
-        let answered = false;
-        const reader = new JsonMessageReader();
-
-        const end = (): void => {
-          socket.removeAllListeners();
-          socket.on('error', () => undefined);
-          socket.destroy();
-          this.markDisconnected();
-          if (!answered) reject(new Error(EMPTY_RESPONSE));
-        };
-        socket.once('close', end);
-        socket.once('error', end);
-        socket.on('data', (chunk: string) => {
-          for (const message of reader.push(chunk)) {
-            if (answered) {
-              this.dataHandler(message);
-              continue;
-            }
-            answered = true;
-            const failure = this.firstAnswerFailure(message);
-            if (failure === null) {
-              this.state = 'connected';
-              resolve();
-            } else {
-              reject(new Error(failure));
-              end();
-              return;
-            }
-          }
-        });
-
-        socket.write(
-          routingRequest(RoutingServiceAction.CONFIGURE_ROUTING, {
-            ...this.config,
-            isAutoConnect: this.isAutoConnect,
-          }),
-        );
-        for (const request of this.queued) socket.write(request);
-        this.queued = [];
       });
+      socket.once('connect', () => {
+        socket.removeAllListeners('error');
+        resolve(socket);
+      });
+    });
+  }
+
+  /** Sends the configure request (with what was asked meanwhile behind it) and takes the first answer
+   * as its answer; every later message goes to the data handler. */
+  private configure(socket: Socket): Promise<void> {
+    this.state = 'configuring';
+    return new Promise<void>((resolve, reject) => {
+      let answered = false;
+      const link = new DaemonLink(socket, {
+        message: (text) => {
+          if (answered) {
+            this.dataHandler(text);
+            return;
+          }
+          answered = true;
+          this.answered(RoutingServiceAction.CONFIGURE_ROUTING);
+          const failure = this.firstAnswerFailure(text);
+          if (failure === null) {
+            this.state = 'connected';
+            resolve();
+          } else {
+            reject(new Error(failure));
+            link.end(null);
+          }
+        },
+        ended: (reason) => {
+          if (reason) this.deps.log.warn('ending the routing service connection: ' + reason.message);
+          this.markDisconnected();
+          if (!answered) reject(reason ?? new Error(EMPTY_RESPONSE));
+        },
+      });
+      this.link = link;
+      this.send({
+        action: RoutingServiceAction.CONFIGURE_ROUTING,
+        parameters: { ...this.config, isAutoConnect: this.isAutoConnect },
+      });
+      for (const request of this.queued.splice(0)) this.send(request);
     });
   }
 
   /** Null for a successful configure answer, else the failure's message. */
   private firstAnswerFailure(message: string): string | null {
-    const response = parseRoutingServiceResponse(message, this.deps.log);
+    const response = this.decode(message);
     if (response === null) return EMPTY_RESPONSE;
     if (
       response.action === RoutingServiceAction.CONFIGURE_ROUTING &&
@@ -187,9 +215,29 @@ export class RoutingServiceClient {
     ) {
       return null;
     }
-    return typeof response.errorMessage === 'string' && response.errorMessage !== ''
+    return response.errorMessage !== null && response.errorMessage !== ''
       ? response.errorMessage
       : EMPTY_RESPONSE;
+  }
+
+  /** The message, or null when it is empty or no JSON object (logged). Answers end their deadline. */
+  private decode(data: string): ReceivedDaemonMessage | null {
+    const response = decodeDaemonMessage(data);
+    if (response === 'empty') {
+      this.deps.log.error('received empty response from routing service');
+      return null;
+    }
+    if (response === 'malformed') {
+      this.deps.log.error('failed to parse routing service response: ' + logExcerpt(data));
+      return null;
+    }
+    if (
+      response.action === RoutingServiceAction.RESET_ROUTING ||
+      response.action === RoutingServiceAction.IS_CONNECTED
+    ) {
+      this.answered(response.action);
+    }
+    return response;
   }
 
   private async install(): Promise<void> {
@@ -208,9 +256,25 @@ export class RoutingServiceClient {
     return this.attempt(false);
   }
 
-  private send(request: string): void {
-    if (this.state === 'connecting') this.queued.push(request);
-    else this.socket?.write(request);
+  private send(request: RoutingRequest): void {
+    if (!this.link) {
+      this.queued.push(request);
+      return;
+    }
+    this.link.send(request);
+    if (this.deadlines.has(request.action)) return;
+    const timeoutMs = this.deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS[request.action];
+    this.deadlines.set(
+      request.action,
+      setTimeout(() => {
+        this.link?.end(new Error(`no answer to ${request.action} within ${timeoutMs} ms`));
+      }, timeoutMs),
+    );
+  }
+
+  private answered(action: RequestAction): void {
+    clearTimeout(this.deadlines.get(action));
+    this.deadlines.delete(action);
   }
 
   private answerProbes(reachable: boolean): void {
@@ -222,6 +286,8 @@ export class RoutingServiceClient {
   private markDisconnected(): void {
     this.state = 'disconnected';
     this.queued = [];
+    for (const timer of this.deadlines.values()) clearTimeout(timer);
+    this.deadlines.clear();
     this.answerProbes(false);
     this.markDisconnectedOnce();
   }

@@ -1,5 +1,14 @@
-// A routing daemon double on loopback whose answers each test scripts, message by message.
+// A routing daemon double on loopback whose answers each test scripts, message by message, with
+// ready scripts for a daemon that does what it is asked and for one that stops answering.
 import { createServer, type Server, type Socket } from 'node:net';
+import { JsonMessageReader } from '../routing/json_reader';
+import {
+  decodeRequest,
+  encodeDaemonMessage,
+  RoutingServiceStatusCode,
+  type DaemonMessage,
+  type ReceivedRequest,
+} from '../routing/protocol';
 
 export interface DaemonConnection {
   socket: Socket;
@@ -70,12 +79,55 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
+/** The requests in one piece of data; the host writes each in one piece, several may arrive joined. */
+export function requestsIn(text: string): ReceivedRequest[] {
+  return new JsonMessageReader()
+    .push(text)
+    .map(decodeRequest)
+    .filter((request): request is ReceivedRequest => typeof request !== 'string');
+}
+
+function successFor(request: ReceivedRequest): DaemonMessage | null {
+  return request.action === null
+    ? null
+    : { action: request.action, statusCode: RoutingServiceStatusCode.SUCCESS };
+}
+
 /** The answer of a daemon that does what it is asked. */
 export function obedient(text: string, { socket }: DaemonConnection): void {
-  for (const message of text.split(/(?<=\})(?=\{)/)) {
-    const { action } = JSON.parse(message) as { action: string };
-    if (action === 'configureRouting') socket.write('{"action":"configureRouting","statusCode":0}');
-    if (action === 'isConnected') socket.write('{"action":"isConnected","statusCode":0}');
-    if (action === 'resetRouting') socket.write('{"action":"resetRouting","statusCode":0}');
+  for (const request of requestsIn(text)) {
+    const answer = successFor(request);
+    if (answer) socket.write(encodeDaemonMessage(answer));
   }
+}
+
+/** How a daemon fails once it has answered the configure request. */
+export type AnswerFault = 'silent' | 'one byte a second';
+
+/** Answers the configure request with success (unless `answersConfigure` is false), then every
+ * request according to the fault: never, or one byte a second. */
+export function faulty(fault: AnswerFault, options: { answersConfigure?: boolean } = {}): DaemonScript {
+  return (text, { socket }) => {
+    for (const request of requestsIn(text)) {
+      const answer = successFor(request);
+      if (!answer) continue;
+      if (request.action === 'configureRouting' && options.answersConfigure !== false) {
+        socket.write(encodeDaemonMessage(answer));
+      } else if (fault === 'one byte a second') {
+        trickle(socket, encodeDaemonMessage(answer), 1000);
+      }
+    }
+  };
+}
+
+function trickle(socket: Socket, text: string, intervalMs: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || sent >= text.length) {
+      clearInterval(timer);
+      return;
+    }
+    socket.write(text.charAt(sent));
+    sent += 1;
+  }, intervalMs);
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
+import { MAX_MESSAGE_LENGTH } from '../../desktop/routing/json_reader';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RoutingServiceClient } from '../../desktop/routing/routing_client';
 import { recordingLog } from '../../desktop/testing/recording_log';
@@ -91,6 +92,32 @@ describe('routing daemon stand-in', () => {
       }),
     );
     await expect.poll(() => changes).toEqual(['disconnected']);
+  });
+
+  it.each([
+    [
+      'an unknown action',
+      '{"action":"route"}',
+      '{"action":"route","statusCode":1,"errorMessage":"unknown action"}',
+    ],
+    [
+      'JSON that is no object, then a request',
+      'null{"action":"x"}',
+      '{"action":"x","statusCode":1,"errorMessage":"unknown action"}',
+    ],
+    ['a message past the bound', '{"a":"' + 'x'.repeat(MAX_MESSAGE_LENGTH), ''],
+  ])('answers %s with %s', async (_name, sent, answer) => {
+    const running = await daemon();
+    const socket = connect({ host: running.host, port: running.port });
+    socket.setEncoding('utf8');
+    socket.write(sent);
+    let received = '';
+    socket.on('data', (text: string) => {
+      received += text;
+      if (received === answer) socket.end();
+    });
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(received).toBe(answer);
   });
 
   it('runs as the dist program, which is the bundle of this source', async () => {

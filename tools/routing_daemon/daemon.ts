@@ -2,9 +2,17 @@
 // end here. It never touches the system's routes; it only checks that the tunnel server answers.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { JsonMessageReader } from '../../desktop/routing/json_reader';
+import {
+  decodeRequest,
+  encodeDaemonMessage,
+  encodeRefusal,
+  RoutingServiceStatusCode,
+  type DaemonMessage,
+} from '../../desktop/routing/protocol';
 
 export const DEFAULT_DAEMON_PORT = 9037;
 const CONFIGURE_CHECK_MS = 3000;
+const { SUCCESS, GENERIC_FAILURE: FAILURE } = RoutingServiceStatusCode;
 
 export interface DaemonOptions {
   host?: string;
@@ -73,7 +81,15 @@ class Session {
   ) {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
-      for (const text of this.reader.push(chunk)) {
+      let texts: string[];
+      try {
+        texts = this.reader.push(chunk);
+      } catch (error) {
+        this.options.log('ended a session: ' + (error as Error).message);
+        socket.destroy();
+        return;
+      }
+      for (const text of texts) {
         this.answered = this.answered.then(() => this.handle(text));
       }
     });
@@ -83,27 +99,29 @@ class Session {
     });
   }
 
-  private send(message: Record<string, unknown>): void {
-    if (!this.socket.destroyed) this.socket.write(JSON.stringify(message));
+  private send(message: DaemonMessage): void {
+    this.write(encodeDaemonMessage(message));
+  }
+
+  private write(text: string): void {
+    if (!this.socket.destroyed) this.socket.write(text);
   }
 
   private async handle(text: string): Promise<void> {
-    let message: { action?: unknown; parameters?: unknown };
-    try {
-      message = JSON.parse(text) as typeof message;
-    } catch {
+    const request = decodeRequest(text);
+    if (typeof request === 'string') {
       this.options.log('ignored a message that is not JSON');
       return;
     }
-    switch (message.action) {
+    switch (request.action) {
       case 'configureRouting':
-        await this.configure(message.parameters);
+        await this.configure(request.parameters);
         return;
       case 'isConnected': {
         const reachable = this.target !== null && (await probeTcp(this.target, CONFIGURE_CHECK_MS));
         this.send({
           action: 'isConnected',
-          statusCode: reachable ? 0 : 1,
+          statusCode: reachable ? SUCCESS : FAILURE,
           connectionStatus: reachable ? 'connected' : 'disconnected',
         });
         return;
@@ -112,11 +130,11 @@ class Session {
         this.stopChecks();
         this.target = null;
         this.options.log('routing reset');
-        this.send({ action: 'resetRouting', statusCode: 0 });
+        this.send({ action: 'resetRouting', statusCode: SUCCESS });
         this.socket.end();
         return;
-      default:
-        this.send({ action: message.action, statusCode: 1, errorMessage: 'unknown action' });
+      case null:
+        this.write(encodeRefusal(request.unknownAction));
     }
   }
 
@@ -125,7 +143,7 @@ class Session {
     if (!target) {
       this.send({
         action: 'configureRouting',
-        statusCode: 1,
+        statusCode: FAILURE,
         errorMessage: 'missing or invalid host or port',
       });
       return;
@@ -133,7 +151,7 @@ class Session {
     if (!(await probeTcp(target, CONFIGURE_CHECK_MS))) {
       this.send({
         action: 'configureRouting',
-        statusCode: 1,
+        statusCode: FAILURE,
         errorMessage: `server ${target.host}:${target.port} does not answer`,
       });
       return;
@@ -141,7 +159,7 @@ class Session {
     this.target = target;
     this.reachable = true;
     this.options.log(`routing configured for ${target.host}:${target.port}`);
-    this.send({ action: 'configureRouting', statusCode: 0 });
+    this.send({ action: 'configureRouting', statusCode: SUCCESS });
     this.stopChecks();
     this.timer = setInterval(() => {
       void this.check();
