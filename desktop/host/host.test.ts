@@ -45,6 +45,7 @@ interface Setup {
   appDir?: string;
   quitTimeoutMs?: number;
   answerTimeoutMs?: number;
+  encryptDelayMs?: number;
 }
 
 async function startHost(setup: Setup = {}) {
@@ -53,6 +54,7 @@ async function startHost(setup: Setup = {}) {
     appDir: setup.appDir ?? APP_DIR,
     dataFolder: await tempFolder(),
     lockHeld: setup.lockHeld ?? false,
+    ...(setup.encryptDelayMs ? { encryptDelayMs: setup.encryptDelayMs } : {}),
   });
   const host = new DesktopHost({
     shell,
@@ -392,6 +394,39 @@ describe('quit', () => {
     const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
     expect(order.slice(-2)).toEqual(['proxy-disconnected-jp', 'quit']);
   });
+
+  it.each([
+    ['the tray', (shell: RecordingShell) => shell.tray?.choose('Quit')],
+    [
+      'quit-app',
+      (shell: RecordingShell) => {
+        shell.emit('quit-app');
+      },
+    ],
+  ])(
+    'by %s while a save is still on its way: the process ends only once the store is gone',
+    async (_name, quit) => {
+      const double = await daemon();
+      const { host, shell } = await startHost({ daemonPort: double.port, encryptDelayMs: 100 });
+      const file = host.connectionStore.file;
+      await shell.request('start-proxying', record('jp', 1001));
+      await expect.poll(() => existsSync(file)).toBe(true);
+      // the second save waits for its encryption while the quit runs
+      await shell.request('start-proxying', record('us', 1002));
+      let storedAtQuit: boolean | null = null;
+      const shellQuit = shell.quit.bind(shell);
+      shell.quit = () => {
+        storedAtQuit = existsSync(file);
+        shellQuit();
+      };
+      shell.emit('localizationResponse', {});
+      quit(shell);
+      await expect.poll(() => shell.quitCount).toBe(1);
+      expect(storedAtQuit).toBe(false);
+      const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
+      expect(order.slice(-2)).toEqual(['proxy-disconnected-us', 'quit']);
+    },
+  );
 
   it('during configuring leaves no connection stored, even when the configure answer beats the reset', async () => {
     let configureArrived: () => void = () => undefined;

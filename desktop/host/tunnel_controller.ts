@@ -65,14 +65,15 @@ export class TunnelController {
     }
   }
 
+  /** Settles once the tunnel is down and the stored connection is gone, so a quit may end the process. */
   async disconnectCurrent(): Promise<void> {
     const client = this.current;
     if (!client) return;
-    this.deps.store.clear().catch((error: unknown) => {
+    const cleared = this.deps.store.clear().catch((error: unknown) => {
       this.deps.log.error('Failed to clear connection store.', (error as Error).message);
     });
     this.stop(client);
-    await client.onceDisconnected;
+    await Promise.all([cleared, client.onceDisconnected]);
   }
 
   private stop(client: RoutingServiceClient): void {

@@ -6,6 +6,7 @@ import { fileKeyProtection } from '../shell/file_key_protection';
 import type {
   CancellableEvent,
   CrashReportingOptions,
+  DataProtection,
   IpcSender,
   NavigationEvent,
   ShellPort,
@@ -160,11 +161,24 @@ export interface RecordingShellOptions {
   dataFolder: string;
   lockHeld?: boolean;
   elevate?: (command: string, name: string) => Promise<void>;
+  /** Each encryption waits this long first, as a platform keychain may. */
+  encryptDelayMs?: number;
+}
+
+function withEncryptDelay(protection: DataProtection, delayMs: number): DataProtection {
+  return {
+    kind: protection.kind,
+    encrypt: async (plain) => {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      return protection.encrypt(plain);
+    },
+    decrypt: (data) => protection.decrypt(data),
+  };
 }
 
 export class RecordingShell implements ShellPort {
   readonly paths;
-  readonly dataProtection;
+  readonly dataProtection: DataProtection;
   readonly timeline: Recorded[] = [];
   readonly windows: RecordingWindow[] = [];
   tray: RecordingTray | null = null;
@@ -189,7 +203,10 @@ export class RecordingShell implements ShellPort {
       executableDir: options.appDir,
       dataFolder: options.dataFolder,
     };
-    this.dataProtection = fileKeyProtection(join(options.dataFolder, 'test.key'));
+    const protection = fileKeyProtection(join(options.dataFolder, 'test.key'));
+    this.dataProtection = options.encryptDelayMs
+      ? withEncryptDelay(protection, options.encryptDelayMs)
+      : protection;
   }
 
   get window(): RecordingWindow | null {
