@@ -6,7 +6,7 @@ import { ZVStorage } from '../startup/storage';
 import { applyPlatformFlags, parseEnvVars } from '../startup/env';
 import type { AutherInfo } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
-import { showSnackbar, updateOffline } from '../state/app';
+import { closeSnackbar, showSnackbar, updateOffline } from '../state/app';
 import { provideStore } from './store-controller';
 import './app-root';
 import type { AppRoot } from './app-root';
@@ -116,6 +116,31 @@ describe('app-root snackbar and network notice', () => {
     await expect.poll(openToasts).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(openToasts()).toEqual([]);
+  });
+
+  it('closes the open snackbar before its time, also when a new one follows in the same turn', async () => {
+    await mount();
+    store.dispatch(showSnackbar({ msg: 'Confirm email please' }));
+    await expect.poll(openToasts).toHaveLength(1);
+    store.dispatch(closeSnackbar());
+    await expect.poll(openToasts).toEqual([]);
+
+    store.dispatch(showSnackbar({ msg: 'Stale' }));
+    store.dispatch(closeSnackbar());
+    store.dispatch(showSnackbar({ msg: 'Fresh' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Fresh', duration: 5000 }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openToasts().map((toast) => toast.message)).toEqual(['Fresh']);
+  });
+
+  it('leaves the network notice open when the snackbar closes', async () => {
+    await mount();
+    store.dispatch(updateOffline({ offline: true }));
+    await expect.poll(() => openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
+    store.dispatch(closeSnackbar());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
+    store.dispatch(updateOffline({ offline: false }));
   });
 
   it('reports the web view offline at start', async () => {

@@ -217,6 +217,7 @@ export class AppRoot extends baseElement {
   @state() private _page = 'home';
   @property({ type: Number, reflect: true, attribute: '_snackbarmsgid' }) _snackbarMsgId = 0;
   @state() private _snackbarMsg = '';
+  @state() private _closedSnackbarId = 0;
   @state() private _authd = false;
   @state() private _auther: AutherInfo | null = null;
   @state() private _usedServer: ServerItem | null = null;
@@ -255,6 +256,7 @@ export class AppRoot extends baseElement {
     this._page = app.page.name;
     this._snackbarMsgId = app.snackbar.id;
     this._snackbarMsg = app.snackbar.msg;
+    this._closedSnackbarId = app.closedSnackbarId;
     this._authd = app.authed;
     this._auther = app.auther;
     this._usedServer = app.usedServer;
@@ -308,6 +310,7 @@ export class AppRoot extends baseElement {
   protected override updated(changed: PropertyValues): void {
     if (changed.has('_drawerOpened')) void this.syncDrawer();
     if (changed.has('_networkOffline')) this.followNetwork();
+    if (changed.has('_closedSnackbarId')) this.closeStaleSnackbar();
     if (changed.has('_snackbarMsgId')) this.applySnackbarRule();
     if (changed.has('_notify') && this._notify) this.querySelector('notify-dialog')?.showNotify();
     if (changed.has('_newVersion') && this._newVersion) this.querySelector('notify-dialog')?.showNewVersion();
@@ -322,10 +325,20 @@ export class AppRoot extends baseElement {
 
   private applySnackbarRule(): void {
     if (this._snackbarMsgId <= 0 || this._snackbarMsg === '' || this._networkOffline) return;
+    if (this._snackbarMsgId <= this._closedSnackbarId) return;
     const msg = this._snackbarMsg;
     this.queueToast(async () => {
       await this.closeToasts();
       this.snackbar = await this.presentToast('snackbar-msg', msg, SNACKBAR_MS);
+    });
+  }
+
+  /** Closes the snackbar when it was closed before its time; the network notice stays. */
+  private closeStaleSnackbar(): void {
+    this.queueToast(async () => {
+      const open = this.snackbar;
+      this.snackbar = null;
+      await open?.dismiss();
     });
   }
 

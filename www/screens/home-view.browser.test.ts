@@ -7,11 +7,11 @@ import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVConnect, type ConnectionStatus } from '../connection/connect';
 import { HOST_DELAY_MS, HostDouble } from '../startup/testing/host_double';
 import { makeStore, type AppStore } from '../state/store';
-import { updateConnectionStatus } from '../state/home';
+import { updateConnectionStatus, updateTunnelServer } from '../state/home';
 import { wireStore } from '../state/wiring';
 import { provideStore } from './store-controller';
 import './home-view';
-import type { HomeView } from './home-view';
+import { formatDuration, type HomeView } from './home-view';
 
 const MB = 1024 * 1024;
 const server: ServerItem = { id: 'de-1', name: 'Germany', detail: 'Frankfurt', flag: 'de' };
@@ -141,5 +141,105 @@ describe('home-view toggle', () => {
     store.dispatch(updateConnectionStatus({ status: 'CONNECTED' }));
     await view.updateComplete;
     expect(view.shadowRoot?.querySelector('server-connect')?.state).toBe('CONNECTED');
+  });
+});
+
+async function showStatus(status: ConnectionStatus, tunnel: ServerItem = server): Promise<void> {
+  store.dispatch(updateTunnelServer({ server: tunnel }));
+  store.dispatch(updateConnectionStatus({ status }));
+  await view.updateComplete;
+}
+
+describe('home-view status line', () => {
+  it.each([
+    ['en-US', 'DISCONNECTED', 'Disconnected'],
+    ['en-US', 'CONNECTING', 'Connecting…'],
+    ['en-US', 'CONNECTED', 'Connected to Germany & <Co>'],
+    ['en-US', 'DISCONNECTING', 'Disconnecting…'],
+    ['zh-CN', 'DISCONNECTED', '未连接'],
+    ['zh-CN', 'CONNECTING', '正在连接…'],
+    ['zh-CN', 'CONNECTED', '已连接到 Germany & <Co>'],
+    ['zh-CN', 'DISCONNECTING', '正在断开…'],
+  ] as const)('%s %s reads "%s" in a live region', async (lang, status, line) => {
+    Translator.reset();
+    await Translator.start(() => Promise.resolve(enUS), lang);
+    try {
+      await mount(account(true, 0));
+      await showStatus(status, { ...server, name: 'Germany & <Co>' });
+      const region = view.shadowRoot?.querySelector('[role="status"]');
+      expect(region?.textContent.trim()).toBe(line);
+    } finally {
+      Translator.reset();
+      await Translator.start(() => Promise.resolve(enUS), 'en-US');
+    }
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_999, '00:59'],
+    [61_000, '01:01'],
+    [3_599_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [36_061_000, '10:01:01'],
+    [-5, '00:00'],
+  ])('formats %i ms connected as %s', (ms, shown) => {
+    expect(formatDuration(ms)).toBe(shown);
+  });
+
+  it('names the tunnel server, not a later pick, and counts the time only while shown', async () => {
+    await mount(account(true, 0));
+    view.active = true;
+    await showStatus('CONNECTED');
+    expect(text('.duration')).toBe('00:00');
+    expect(view.shadowRoot?.querySelector('.duration')?.getAttribute('role')).toBe('timer');
+    view.usedServer = { id: 'jp-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+    await view.updateComplete;
+    expect(text('[role="status"]')).toBe('Connected to Germany');
+    await expect.poll(() => text('.duration'), { timeout: 2500 }).toBe('00:01');
+
+    view.active = false;
+    await view.updateComplete;
+    const frozen = text('.duration');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(text('.duration')).toBe(frozen);
+    view.active = true;
+    await expect.poll(() => text('.duration')).toBe('00:02');
+
+    await showStatus('DISCONNECTING');
+    expect(view.shadowRoot?.querySelector('.duration')).toBeNull();
+  });
+});
+
+describe('home-view switch after a pick', () => {
+  const tokyo: ServerItem = { id: 'jp-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
+  const switchButton = () => view.shadowRoot?.querySelector<HTMLButtonElement>('button.switch') ?? null;
+
+  it.each<[ConnectionStatus, ServerItem, boolean]>([
+    ['CONNECTED', tokyo, true],
+    ['CONNECTED', server, false],
+    ['CONNECTING', tokyo, false],
+    ['DISCONNECTING', tokyo, false],
+    ['DISCONNECTED', tokyo, false],
+  ])('while %s with %o picked: offered %s', async (status, picked, offered) => {
+    await mount(account(true, 0));
+    await showStatus(status);
+    view.usedServer = picked;
+    await view.updateComplete;
+    expect(switchButton()?.textContent.trim() ?? null).toBe(offered ? 'Switch to Japan' : null);
+  });
+
+  it('reads Chinese', async () => {
+    Translator.reset();
+    await Translator.start(() => Promise.resolve(enUS), 'zh-CN');
+    try {
+      await mount(account(true, 0));
+      await showStatus('CONNECTED');
+      view.usedServer = tokyo;
+      await view.updateComplete;
+      expect(switchButton()?.textContent.trim()).toBe('切换到 Japan');
+    } finally {
+      Translator.reset();
+      await Translator.start(() => Promise.resolve(enUS), 'en-US');
+    }
   });
 });

@@ -1,11 +1,11 @@
-// The home screen: the server in use, the connect disc and the data allowance line.
-import { css, html, nothing } from 'lit';
+// The home screen: the server in use, the connect disc, the status line and the data allowance line.
+import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { baseElement } from './base-element';
 import { StoreController } from './store-controller';
 import './server-connect';
-import { recoverConnectionStatus, zvConnect, zvDisConnect } from '../state/home';
+import { recoverConnectionStatus, zvConnect, zvDisConnect, zvSwitchServer } from '../state/home';
 import type { RootState } from '../state/store';
 import type { ConnectionStatus } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
@@ -22,6 +22,24 @@ export function remainingMb(auther: AutherInfo): number {
   const used = usedTraffic(auther);
   const { limit } = auther.traffic;
   return limit > used ? Math.floor((limit - used) / BYTES_PER_MB) : 0;
+}
+
+const STATUS_TEXT: Record<ConnectionStatus, string> = {
+  DISCONNECTED: 'extra:status.disconnected',
+  CONNECTING: 'extra:status.connecting',
+  CONNECTED: 'extra:status.connected',
+  DISCONNECTING: 'extra:status.disconnecting',
+};
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** Time connected as mm:ss, from one hour on as h:mm:ss. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = `${twoDigits(minutes)}:${twoDigits(seconds % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
 @customElement('home-view')
@@ -62,6 +80,36 @@ export class HomeView extends baseElement {
       outline: 3px solid var(--ion-color-primary, #3880ff);
       outline-offset: 4px;
     }
+    .status {
+      margin: 0;
+      font-size: 18px;
+      font-weight: 500;
+    }
+    .duration {
+      display: block;
+      margin-top: 4px;
+      font-size: 16px;
+      font-variant-numeric: tabular-nums;
+      color: var(--ion-color-step-600, #5f5f5f);
+    }
+    .switch {
+      min-height: 40px;
+      padding: 8px 20px;
+      border: 1px solid var(--ion-color-primary, #3880ff);
+      border-radius: 20px;
+      background: none;
+      color: var(--ion-color-primary-shade, #3171e0);
+      font: inherit;
+      font-size: 16px;
+      cursor: pointer;
+    }
+    .switch:hover {
+      background: rgba(56, 128, 255, 0.08);
+    }
+    .switch:focus-visible {
+      outline: 3px solid var(--ion-color-primary, #3880ff);
+      outline-offset: 2px;
+    }
     .traffic {
       margin: 0 16px;
       font-size: 16px;
@@ -70,18 +118,65 @@ export class HomeView extends baseElement {
   `;
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
+  @state() private _tunnelServer: ServerItem | null = null;
+  /** When this page saw the tunnel come up; the clock counts from here. */
+  @state() private _connectedSince = 0;
+  @state() private _now = 0;
   @property({ attribute: false }) usedServer: ServerItem | null = null;
   @property({ attribute: false }) auther: AutherInfo | null = null;
 
   private readonly store = new StoreController(this);
+  private clock: ReturnType<typeof setInterval> | null = null;
 
   stateChanged(state: RootState): void {
-    this._connectState = state.home.status;
+    const status = state.home.status;
+    if (status === 'CONNECTED' && this._connectState !== 'CONNECTED') {
+      this._connectedSince = Date.now();
+      this._now = this._connectedSince;
+    }
+    this._connectState = status;
+    this._tunnelServer = state.home.tunnelServer;
   }
 
   protected override firstUpdated(): void {
     void this.store.dispatch(recoverConnectionStatus());
   }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    // the clock ticks only while someone can see it
+    this.runClock(this.active && this._connectState === 'CONNECTED');
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.runClock(false);
+  }
+
+  private runClock(on: boolean): void {
+    if (on && this.clock === null) {
+      this._now = Date.now();
+      this.clock = setInterval(() => {
+        this._now = Date.now();
+      }, 1000);
+    } else if (!on && this.clock !== null) {
+      clearInterval(this.clock);
+      this.clock = null;
+    }
+  }
+
+  /** The server picked on the servers screen, when it is not the one the tunnel is on. */
+  private pickToSwitchTo(): ServerItem | null {
+    const picked = this.usedServer;
+    const tunnel = this._tunnelServer;
+    if (this._connectState !== 'CONNECTED' || !picked || !tunnel || picked.id === tunnel.id) return null;
+    return picked;
+  }
+
+  private readonly _switch = (): void => {
+    const picked = this.pickToSwitchTo();
+    if (picked) void this.store.dispatch(zvSwitchServer(picked));
+  };
 
   private readonly _toggle = (): void => {
     const server = this.usedServer;
@@ -104,10 +199,25 @@ export class HomeView extends baseElement {
     return unsafeHTML(this.t('label.traffic_used', { mb: remainingMb(auther), link: '#/products' }));
   }
 
+  private renderStatus(connected: boolean) {
+    const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
+    return html`<div>
+      <p class="status" role="status">${this.plain(STATUS_TEXT[this._connectState], { server })}</p>
+      ${
+        connected
+          ? html`<span class="duration" role="timer" aria-label=${this.plain('extra:status.duration')}
+              >${formatDuration(this._now - this._connectedSince)}</span
+            >`
+          : nothing
+      }
+    </div>`;
+  }
+
   protected override render() {
     const auther = this.auther;
     if (!auther) return nothing;
     const connected = this._connectState === 'CONNECTED';
+    const switchTo = this.pickToSwitchTo();
     return html`<div class="home">
       <a class="server" href="#/servers" tabindex="-1">
         <span>${this.usedServer?.name ?? 'Loading...'}</span>
@@ -122,6 +232,14 @@ export class HomeView extends baseElement {
       >
         <server-connect .state=${this._connectState}></server-connect>
       </button>
+      ${this.renderStatus(connected)}
+      ${
+        switchTo
+          ? html`<button class="switch" type="button" @click=${this._switch}>
+              ${this.plain('extra:home.switch', { server: switchTo.name })}
+            </button>`
+          : nothing
+      }
       <p class="traffic">${this.renderAllowance(auther)}</p>
     </div>`;
   }

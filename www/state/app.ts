@@ -28,6 +28,8 @@ export interface AppState {
   drawerOpened: boolean;
   page: PageState;
   snackbar: SnackbarState;
+  /** The id of the last snackbar closed before its time: one at or below it is no longer shown. */
+  closedSnackbarId: number;
   authed: boolean;
   auther: AutherInfo | null;
   usedServer: ServerItem | null;
@@ -40,6 +42,7 @@ export const initialAppState: AppState = {
   drawerOpened: false,
   page: { name: 'home', home: true },
   snackbar: { id: 0, msg: '' },
+  closedSnackbarId: 0,
   authed: false,
   auther: null,
   usedServer: null,
@@ -54,6 +57,8 @@ export const updateOffline = flatAction('APP/UPDATE_OFFLINE', props<{ offline: b
 export const updateNotify = flatAction('APP/UPDATE_NOTIFY', props<{ notify: boolean }>());
 export const updateVersion = flatAction('APP/UPDATE_VERSION', props<{ newVersion: boolean }>());
 export const showSnackbar = flatAction('APP/OPEN_SNACKBAR', props<{ msg: string }>());
+/** Sign-in, sign-out and a new connect start afresh: no message of before stays on the screen. */
+export const closeSnackbar = flatAction('APP/CLOSE_SNACKBAR');
 export const updateAuthed = flatAction('APP/UPDATE_AUTHED', props<{ authed: boolean }>());
 export const updateAuther = flatAction('APP/UPDATE_AUTHER', props<{ auther: AutherInfo | null }>());
 export const updateUsedServer = flatAction('APP/UPDATE_USED_SERVER', props<{ used: ServerItem | null }>());
@@ -69,6 +74,7 @@ export const appSlice = createSlice({
       .addCase(appReset, (state) => ({
         ...initialAppState,
         snackbar: state.snackbar,
+        closedSnackbarId: state.closedSnackbarId,
         offline: state.offline,
       }))
       .addCase(updatePage, (state, { name }) => {
@@ -88,6 +94,9 @@ export const appSlice = createSlice({
       })
       .addCase(showSnackbar, (state, { msg }) => {
         state.snackbar = { id: state.snackbar.id + 1, msg };
+      })
+      .addCase(closeSnackbar, (state) => {
+        state.closedSnackbarId = state.snackbar.id;
       })
       .addCase(updateAuthed, (state, { authed }) => {
         state.authed = authed;

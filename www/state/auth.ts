@@ -7,7 +7,7 @@ import { ZVRequest } from '../services/request';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import { flatAction, props } from './action';
-import { appReset, fetchLatestData } from './app';
+import { appReset, closeSnackbar, fetchLatestData } from './app';
 import { reportFailure } from './report';
 import type { AppDispatch, AppThunk } from './store';
 
@@ -158,6 +158,7 @@ export function commitForm(view: AuthView, email: string, password: string): App
     dispatch(updateFormError(errors));
     if (errors.email !== '' || errors.pwd !== '') return;
 
+    dispatch(closeSnackbar());
     dispatch(startSubmiting());
     try {
       await submitView(view, credential, getState().auth.confirmType, dispatch);
@@ -175,6 +176,7 @@ export function checkEmailConfirm(): AppThunk<Promise<void>> {
       dispatch(updateView({ view: 'auth' }));
       return;
     }
+    dispatch(closeSnackbar());
     dispatch(startSubmiting());
     try {
       await syncOrFail();
@@ -203,6 +205,7 @@ export function logout(): AppThunk<Promise<void>> {
     }
     dispatch(appReset());
     dispatch(authReset());
+    dispatch(closeSnackbar());
     return Promise.resolve();
   };
 }

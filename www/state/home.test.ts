@@ -3,8 +3,9 @@ import type { ConnectionStatus } from '../connection/connect';
 import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
-import { commitForm } from './auth';
-import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning } from './home';
+import { ZVError } from '../startup/error';
+import { checkEmailConfirm, commitForm, logout } from './auth';
+import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning, zvSwitchServer } from './home';
 import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
@@ -136,5 +137,68 @@ describe('connection status flow', () => {
     await w.store.dispatch(zvIsRunning(announce));
     expect(status()).toBe(expected);
     expect(w.snackbar).toEqual(messages);
+  });
+
+  it('stays disconnected when the stop is asked for while the connect probe runs', async () => {
+    w.host.delayMs = 60;
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(status()).toBe('CONNECTED');
+    });
+    await w.store.dispatch(zvDisConnect());
+    await until(() => {
+      expect(w.host.lastTunnel?.calls).toContain('isReachable');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
+    expect(w.snackbar).toEqual([]);
+  });
+
+  it('keeps the server of the tunnel apart from a later pick and switches the tunnel to the pick', async () => {
+    const frankfurt: ServerItem = { id: 'de-fra-1', name: 'Germany', detail: 'Frankfurt', flag: 'de' };
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(status()).toBe('CONNECTED');
+    });
+    expect(w.store.getState().home.tunnelServer).toEqual(tokyo);
+
+    await w.store.dispatch(zvSwitchServer(frankfurt));
+    await until(() => {
+      expect(status()).toBe('CONNECTED');
+    });
+    expect(seen).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTING',
+      'DISCONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+    ]);
+    expect(w.store.getState().home.tunnelServer).toEqual(frankfurt);
+    const [first, second] = w.host.tunnels.filter((tunnel) => tunnel.calls.includes('start'));
+    expect(first?.serverId).toBe('jp-tyo-1');
+    expect(first?.calls).toContain('stop');
+    expect(second?.serverId).toBe('de-fra-1');
+    expect(ZVStorage.read('used_server')).toEqual(frankfurt);
+  });
+
+  it.each([
+    ['a new connect', () => w.store.dispatch(zvConnect(tokyo))],
+    ['a sign-in attempt', () => w.store.dispatch(commitForm('auth', credential.email, 'wrong-pass1'))],
+    ['the Next of a confirmation form', () => w.store.dispatch(checkEmailConfirm())],
+    ['a sign-out', () => w.store.dispatch(logout())],
+  ])('%s closes the snackbar shown before it', async (_name, step) => {
+    new ZVError('error.server.emailnotconfirm').showError();
+    const shown = w.store.getState().app.snackbar.id;
+    expect(w.store.getState().app.closedSnackbarId).toBeLessThan(shown);
+    await step();
+    expect(w.store.getState().app.closedSnackbarId).toBeGreaterThanOrEqual(shown);
+  });
+
+  it('leaves the message of the attempt itself open', async () => {
+    await w.store.dispatch(commitForm('auth', credential.email, 'wrong-pass1'));
+    const { app } = w.store.getState();
+    expect(w.snackbar.at(-1)).toBe('Email address or password is incorrect');
+    expect(app.closedSnackbarId).toBeLessThan(app.snackbar.id);
   });
 });
