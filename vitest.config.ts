@@ -33,6 +33,7 @@ export default defineConfig({
             'dompurify',
             'qrcode',
             '@urql/core',
+            '@0no-co/graphql.web',
             '@ionic/core/components',
             '@ionic/core/components/ion-*.js',
           ],
