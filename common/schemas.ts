@@ -10,14 +10,28 @@ import {
   type RequestPayload,
 } from './channels';
 
-export const connectionConfigSchema = z.looseObject({
-  name: z.string(),
-  host: z.unknown().optional(),
-  port: z.unknown().optional(),
-  password: z.unknown().optional(),
-  accessToken: z.unknown().optional(),
-  method: z.unknown().optional(),
-});
+/** Longest text a tunnel setting may hold: the longest real one, an access token, is far shorter. */
+export const MAX_SETTING_LENGTH = 8192;
+/** Longest name of a member of the tunnel settings. */
+export const MAX_SETTING_NAME_LENGTH = 256;
+
+// every tunnel setting is a text or a number: anything else (an object nested thousands deep, say)
+// is refused here, before the host writes the settings anywhere
+const setting = z.union([z.string().max(MAX_SETTING_LENGTH), z.number()]).optional();
+
+export const connectionConfigSchema = z
+  .object({
+    name: z.string().max(MAX_SETTING_LENGTH),
+    host: setting,
+    port: setting,
+    password: setting,
+    accessToken: setting,
+    method: setting,
+  })
+  .catchall(setting)
+  .refine((config) => Object.keys(config).every((member) => member.length <= MAX_SETTING_NAME_LENGTH), {
+    error: `a member name is longer than ${MAX_SETTING_NAME_LENGTH} characters`,
+  });
 
 export const connectionRecordSchema: z.ZodType<ConnectionRecord> = z.object({
   id: z.string().min(1),

@@ -234,6 +234,21 @@ describe('IPC', () => {
     expect(host.tunnels.hasCurrent).toBe(false);
   });
 
+  it('refuses tunnel settings nested thousands deep, then connects with sound ones', async () => {
+    const double = await daemon();
+    const { host, shell } = await startHost({ daemonPort: double.port });
+    let nested: unknown = '127.0.0.1';
+    for (let level = 0; level < 10_000; level += 1) nested = { nested };
+    const deep = { id: 'jp', config: { ...record('jp', 1001).config, host: nested } };
+    const [status, error] = await shell.request('start-proxying', deep);
+    expect(status).toBe('failure');
+    expect(error).toMatchObject({ message: 'invalid payload for start-proxying' });
+    expect(double.connections).toHaveLength(0);
+    await shell.request('start-proxying', record('jp', 1001));
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
+    expect(host.tunnels.hasCurrent).toBe(true);
+  });
+
   it('starts crash reporting from environment-info, ignoring a malformed one', async () => {
     const { shell, log } = await startHost();
     shell.emit('environment-info', { dsn: 42 });

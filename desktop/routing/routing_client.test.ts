@@ -190,6 +190,22 @@ describe('a configured connection', () => {
     );
   });
 
+  it('fails start and ends disconnected when the settings cannot be written as JSON', async () => {
+    const double = await daemon(obedient);
+    const log = recordingLog();
+    const circular: Record<string, unknown> = { ...CONFIG };
+    circular.self = circular;
+    const routing = new RoutingServiceClient({ ...CONFIG, extra: circular }, false, {
+      log,
+      install: () => Promise.reject(new Error('refused')),
+      host: '127.0.0.1',
+      port: double.port,
+    });
+    await expect(routing.start()).rejects.toThrow(/circular/);
+    await routing.onceDisconnected;
+    await expect.poll(() => double.connections[0]?.socket.closed).toBe(true);
+  });
+
   it('is disconnected at once when stopped before it was started, and never starts twice', async () => {
     const { client: routing } = client(1);
     routing.stop();

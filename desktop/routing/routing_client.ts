@@ -197,10 +197,16 @@ export class RoutingServiceClient {
         },
       });
       this.link = link;
-      this.send({
-        action: RoutingServiceAction.CONFIGURE_ROUTING,
-        parameters: { ...this.config, isAutoConnect: this.isAutoConnect },
-      });
+      try {
+        this.send({
+          action: RoutingServiceAction.CONFIGURE_ROUTING,
+          parameters: { ...this.config, isAutoConnect: this.isAutoConnect },
+        });
+      } catch (error) {
+        // settings that JSON cannot carry (too deep, circular) must not leave the connection open
+        link.end(error as Error);
+        return;
+      }
       for (const request of this.queued.splice(0)) this.send(request);
     });
   }
