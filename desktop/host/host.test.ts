@@ -46,15 +46,20 @@ interface Setup {
   quitTimeoutMs?: number;
   answerTimeoutMs?: number;
   encryptDelayMs?: number;
+  /** Tampers with the data folder before the host starts. */
+  prepare?: (dataFolder: string) => Promise<void>;
 }
 
 async function startHost(setup: Setup = {}) {
   const log = recordingLog();
+  const dataFolder = await tempFolder();
+  await setup.prepare?.(dataFolder);
   const shell = new RecordingShell({
     appDir: setup.appDir ?? APP_DIR,
-    dataFolder: await tempFolder(),
+    dataFolder,
     lockHeld: setup.lockHeld ?? false,
     ...(setup.encryptDelayMs ? { encryptDelayMs: setup.encryptDelayMs } : {}),
+    log,
   });
   const host = new DesktopHost({
     shell,
@@ -361,6 +366,47 @@ describe('connect sequence', () => {
     expect(installedFrom).toMatch(/^\/tmp\/zelvo-[^/]+\/install_linux_service\.sh$/);
     expect(existsSync(resolve(installedFrom, '../routing_daemon'))).toBe(true);
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
+  });
+});
+
+describe('a tampered data folder', () => {
+  it.each([
+    [
+      'a truncated key file',
+      (folder: string) => writeFile(join(folder, 'test.key'), 'short'),
+      'The data protection key is unusable; data it protected is lost, starting with a new key.',
+    ],
+    [
+      'a directory in place of the key file',
+      (folder: string) => mkdir(join(folder, 'test.key')),
+      'The data protection key is unusable; data it protected is lost, starting with a new key.',
+    ],
+    [
+      'a directory in place of the connection store',
+      (folder: string) => mkdir(join(folder, 'connection_store', 'inner'), { recursive: true }),
+      'Replacing a directory in place of a data file.',
+    ],
+    [
+      'a directory in place of the secure store',
+      (folder: string) => mkdir(join(folder, 'secure_store')),
+      'Replacing a directory in place of a data file.',
+    ],
+  ])('%s is logged, and storing works again', async (_name, prepare, line) => {
+    const double = await daemon();
+    const { host, shell, log } = await startHost({
+      daemonPort: double.port,
+      prepare: async (folder) => {
+        await prepare(folder);
+      },
+    });
+    expect(await shell.request('zelvo-secure-set', { key: 'accessToken', value: 'tok' })).toEqual([
+      'success',
+      undefined,
+    ]);
+    expect(await shell.request('zelvo-secure-get', 'accessToken')).toEqual(['success', 'tok']);
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => host.connectionStore.load()).toEqual(record('jp', 1001));
+    expect(log.texts('error')).toContain(line);
   });
 });
 

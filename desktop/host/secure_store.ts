@@ -1,9 +1,9 @@
 // The page's credentials (the access token), kept by the host: one small file in the data folder,
 // encrypted through the shell's data protection and readable by the current user alone.
-import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStoreKey } from '../../common/channels';
 import type { HostLog } from '../log';
+import { readPrivateFile, writePrivateFile } from '../private_file';
 import type { DataProtection } from '../shell/port';
 
 export const SECURE_STORE_FILE = 'secure_store';
@@ -32,21 +32,15 @@ export class HostSecureStore {
     const write = this.writing.then(async () => {
       const entries = await this.entries();
       entries[key] = value;
-      await writeFile(this.file, await this.protection.encrypt(JSON.stringify(entries)), { mode: 0o600 });
-      await chmod(this.file, 0o600);
+      await writePrivateFile(this.file, await this.protection.encrypt(JSON.stringify(entries)), this.log);
     });
     this.writing = write.catch(() => undefined);
     return write;
   }
 
   private async entries(): Promise<Entries> {
-    let data: Buffer;
-    try {
-      data = await readFile(this.file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
+    const data = await readPrivateFile(this.file, this.log);
+    if (data === null) return {};
     try {
       const parsed: unknown = JSON.parse(await this.protection.decrypt(data));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))

@@ -26,7 +26,7 @@ async function store(keyName = 'key') {
   return {
     folder,
     log,
-    store: new ConnectionStore(join(folder, 'data'), fileKeyProtection(join(folder, keyName)), log),
+    store: new ConnectionStore(join(folder, 'data'), fileKeyProtection(join(folder, keyName), log), log),
   };
 }
 
@@ -89,7 +89,7 @@ describe('ConnectionStore', () => {
     ['rejects', () => Promise.reject(new Error('no key'))],
   ])('fails that save alone when the protection %s, keeping the stored record', async (_name, fail) => {
     const { folder, store: connections } = await store();
-    const protection = fileKeyProtection(join(folder, 'key'));
+    const protection = fileKeyProtection(join(folder, 'key'), recordingLog());
     const broken = new ConnectionStore(
       join(folder, 'data'),
       { ...protection, encrypt: (plain) => (plain.includes('"us"') ? fail() : protection.encrypt(plain)) },
@@ -125,7 +125,7 @@ describe('ConnectionStore', () => {
     await first.store.save(RECORD);
     const other = new ConnectionStore(
       join(first.folder, 'data'),
-      fileKeyProtection(join(first.folder, 'key-b')),
+      fileKeyProtection(join(first.folder, 'key-b'), first.log),
       first.log,
     );
     expect(await other.load()).toBeNull();

@@ -1,11 +1,11 @@
 // The last connection, kept in "connection_store" in the data folder: encrypted through the shell's
 // data protection and readable by the current user alone, because it holds the tunnel's secrets.
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectionRecord } from '../../common/channels';
 import { connectionRecordSchema } from '../../common/schemas';
 import type { HostLog } from '../log';
+import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import type { DataProtection } from '../shell/port';
 
 export const CONNECTION_STORE_FILE = 'connection_store';
@@ -41,27 +41,14 @@ export class ConnectionStore {
     return this.enqueue(async () => {
       // encrypted before the file is opened, so a protection failure leaves the stored record whole
       const encrypted = await this.protection.encrypt(text);
-      const handle = await open(this.file, 'w', 0o600);
-      try {
-        // a file left by an older run may carry wider rights than the mode given at creation
-        await handle.chmod(0o600);
-        await handle.writeFile(encrypted);
-      } finally {
-        await handle.close();
-      }
+      await writePrivateFile(this.file, encrypted, this.log);
     });
   }
 
   /** The stored record; null when there is none, or when the file is corrupted or not ours (logged). */
   async load(): Promise<ConnectionRecord | null> {
-    let data: Buffer;
-    try {
-      data = await readFile(this.file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    if (data.length === 0) return null;
+    const data = await readPrivateFile(this.file, this.log);
+    if (data === null || data.length === 0) return null;
     try {
       const record: unknown = JSON.parse(await this.protection.decrypt(data));
       if (!isConnectionValid(record)) throw new Error('Cannot load invalid connection');
@@ -73,7 +60,7 @@ export class ConnectionStore {
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => rm(this.file, { force: true }));
+    return this.enqueue(() => removePrivateFile(this.file));
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {

@@ -66,7 +66,7 @@ function safeStorageProtection(dataFolder: string, log: HostLog): DataProtection
       return system;
     }
     log.warn('no per-user data protection from the system; using a key file of mode 0600');
-    return fileKeyProtection(join(dataFolder, 'data_protection.key'));
+    return fileKeyProtection(join(dataFolder, 'data_protection.key'), log);
   };
   return {
     kind: 'Electron safeStorage, or a key file of mode 0600 without a keyring',

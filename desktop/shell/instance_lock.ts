@@ -1,34 +1,75 @@
-// The web shell's single-instance lock: a file holding the process id of the shell that holds it. A
-// file left by a process that has ended is taken over.
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// The web shell's single-instance lock: a file naming the process that holds it, by process id and,
+// where the system tells, by the program it runs and the moment it started. Only a running web shell
+// holds it: a file left by a process that has ended, one whose process id now belongs to another
+// program, or something other than a file in its place is logged and taken over.
+import { closeSync, lstatSync, openSync, readFileSync, readlinkSync, rmSync, writeSync } from 'node:fs';
+import type { HostLog } from '../log';
 
-function processAlive(pid: number): boolean {
+interface ProcessIdentity {
+  program: string;
+  started: string;
+}
+
+/** Null where the system has no /proc to ask, or the process is gone. */
+function identityOf(pid: number | 'self'): ProcessIdentity | null {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    // the command name in parentheses may hold spaces; the start time is the 20th field after it
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+    return { program: readlinkSync(`/proc/${String(pid)}/exe`), started };
+  } catch {
+    return null;
+  }
+}
+
+/** Why the holder named in the lock file cannot be holding it, or null when it may be. */
+function staleReason(text: string): string | null {
+  const [pidText, started] = text.trim().split(' ');
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0) return 'it names no process';
+  if (pid === process.pid) return 'it names this very process';
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    // another user's process cannot be a web shell of this user's private data folder
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+      ? 'its process belongs to another user'
+      : 'its process has ended';
   }
+  const holder = identityOf(pid);
+  const own = identityOf('self');
+  if (holder === null || own === null) return null;
+  if (holder.program !== own.program) return 'its process id belongs to another program';
+  if (started !== undefined && started !== holder.started)
+    return 'its process id was taken by a later process';
+  return null;
 }
 
 export class InstanceLock {
   private held = false;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly log: HostLog,
+  ) {}
 
   acquire(): boolean {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const fd = openSync(this.file, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
+        const own = identityOf('self');
+        writeSync(fd, own ? `${String(process.pid)} ${own.started}` : String(process.pid));
         closeSync(fd);
         this.held = true;
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const pid = Number.parseInt(readFileSync(this.file, 'utf8'), 10);
-        if (Number.isInteger(pid) && pid !== process.pid && processAlive(pid)) return false;
-        unlinkSync(this.file);
+        const reason = lstatSync(this.file).isFile()
+          ? staleReason(readFileSync(this.file, 'utf8'))
+          : 'it is not a file';
+        if (reason === null) return false;
+        this.log.warn('taking over the single-instance lock: ' + reason, this.file);
+        rmSync(this.file, { recursive: true, force: true });
       }
     }
     return false;
@@ -38,7 +79,7 @@ export class InstanceLock {
     if (!this.held) return;
     this.held = false;
     try {
-      unlinkSync(this.file);
+      rmSync(this.file);
     } catch {
       // already gone
     }

@@ -83,8 +83,8 @@ export class WebShell implements ShellPort {
       dataFolder: options.dataFolder,
     };
     mkdirSync(options.dataFolder, { recursive: true, mode: 0o700 });
-    this.dataProtection = fileKeyProtection(join(options.dataFolder, 'data_protection.key'));
-    this.lock = new InstanceLock(join(options.dataFolder, 'web_shell.lock'));
+    this.dataProtection = fileKeyProtection(join(options.dataFolder, 'data_protection.key'), options.log);
+    this.lock = new InstanceLock(join(options.dataFolder, 'web_shell.lock'), options.log);
     this.gate = new WebGate(this.token, (server.address() as AddressInfo).port);
     this.pages = new PageServer({
       root: join(options.appDir, 'build', 'www'),

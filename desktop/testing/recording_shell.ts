@@ -15,6 +15,8 @@ import type {
   TrayImage,
   TrayMenuItem,
 } from '../shell/port';
+import type { HostLog } from '../log';
+import { recordingLog } from './recording_log';
 
 export interface Sent {
   channel: string;
@@ -163,6 +165,8 @@ export interface RecordingShellOptions {
   elevate?: (command: string, name: string) => Promise<void>;
   /** Each encryption waits this long first, as a platform keychain may. */
   encryptDelayMs?: number;
+  /** Where the data protection logs; the host's own log, to see both in one. */
+  log?: HostLog;
 }
 
 function withEncryptDelay(protection: DataProtection, delayMs: number): DataProtection {
@@ -203,7 +207,7 @@ export class RecordingShell implements ShellPort {
       executableDir: options.appDir,
       dataFolder: options.dataFolder,
     };
-    const protection = fileKeyProtection(join(options.dataFolder, 'test.key'));
+    const protection = fileKeyProtection(join(options.dataFolder, 'test.key'), options.log ?? recordingLog());
     this.dataProtection = options.encryptDelayMs
       ? withEncryptDelay(protection, options.encryptDelayMs)
       : protection;
