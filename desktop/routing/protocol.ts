@@ -32,12 +32,20 @@ export type ReceivedRequest =
   | { action: 'resetRouting' | 'isConnected' }
   | { action: null; unknownAction: unknown };
 
-/** What the daemon sends: one answer per request, and status changes of its own accord. */
-export type DaemonMessage =
+/** The daemon's answer to each request, of the request's action. */
+export type RoutingAnswer =
   | { action: 'configureRouting'; statusCode: RoutingStatusCode; errorMessage?: string }
   | { action: 'isConnected'; statusCode: RoutingStatusCode; connectionStatus?: string; errorMessage?: string }
-  | { action: 'resetRouting'; statusCode: RoutingStatusCode }
-  | { action: 'statusChanged'; connectionStatus: string };
+  | { action: 'resetRouting'; statusCode: RoutingStatusCode };
+
+/** What the daemon sends of its own accord, when the tunnel comes or goes. */
+export interface StatusChangedEvent {
+  action: 'statusChanged';
+  connectionStatus: string;
+}
+
+/** Everything the daemon sends. */
+export type DaemonMessage = RoutingAnswer | StatusChangedEvent;
 
 /** A daemon message as the host reads it. Daemons differ in what they add, so each member is taken
  * when it has the right type and is null otherwise; an action the host does not know is null. */
