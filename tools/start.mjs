@@ -1,6 +1,7 @@
 // `npm start`: builds, starts the service simulator and the routing daemon stand-in, then the desktop
 // host (Electron when its binary and a display are there, else the web shell), and prints the address
-// to open. Ctrl-C quits the host first, so the tunnel goes down, then stops the stand-ins.
+// to open and the next step. Ctrl-C, SIGINT or SIGTERM quits the host first, so the tunnel goes down,
+// then stops the stand-ins. The children's own lines show only with ZELVO=debug; their errors always.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,6 +11,7 @@ const root = new URL('..', import.meta.url).pathname;
 const servicePort = process.env.ZELVO_SERVICE_PORT ?? '4010';
 const routingPort = process.env.ZELVO_ROUTING_PORT ?? '9037';
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
+const debug = process.env.ZELVO === 'debug';
 const children = [];
 // the address is the first thing worth reading: the stand-ins' chatter waits until it is out
 let held = [];
@@ -33,6 +35,8 @@ function fail(message) {
 
 /** Starts a child in its own process group, so a Ctrl-C reaches only us and we stop things in order. */
 function start(name, command, args, env, readyLine) {
+  // a stop that began while the previous child was starting must not leave this one running
+  if (stopping) return Promise.reject(new Error('stopping'));
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: root,
@@ -53,7 +57,7 @@ function start(name, command, args, env, readyLine) {
           if (!ready && match) {
             ready = true;
             resolve(match);
-          } else {
+          } else if (print === console.error || debug) {
             say(print, `[${name}] ${line}`);
           }
         }
@@ -61,9 +65,10 @@ function start(name, command, args, env, readyLine) {
     };
     onLine(child.stdout, console.log);
     onLine(child.stderr, console.error);
-    child.once('exit', (code) => {
-      if (!ready) reject(new Error(`${name} exited with ${code} before it was ready`));
-      else if (!stopping) fail(`${name} exited with ${code}`);
+    child.once('exit', (code, signal) => {
+      const end = code ?? signal;
+      if (!ready) reject(new Error(`${name} exited with ${end} before it was ready`));
+      else if (!stopping) fail(`${name} exited with ${end}`);
     });
   });
 }
@@ -102,6 +107,8 @@ process.on('SIGINT', () => {
 });
 process.on('SIGTERM', () => process.emit('SIGINT'));
 
+const nextStep = `Next: register in the app, then follow the activation link in the mailbox at ${serviceUrl}/dev/mail (Ctrl-C stops ZELVO)`;
+
 const built = spawnSync('npm', ['run', 'build'], { cwd: root, encoding: 'utf8' });
 if (built.status !== 0) {
   process.stderr.write(built.stdout + built.stderr);
@@ -134,7 +141,8 @@ try {
       hostEnv,
       /^loading web app from (.+)$/,
     );
-    console.log('ZELVO is running in its window. Developer pages: ' + serviceUrl + '/dev/');
+    console.log('ZELVO is running in its window.');
+    console.log(nextStep);
     flushHeld();
   } else {
     const [, address] = await start(
@@ -145,9 +153,9 @@ try {
       /^ZELVO desktop page: (.+)$/,
     );
     console.log('Open ZELVO at ' + address);
-    console.log('Developer pages (mails, payments): ' + serviceUrl + '/dev/ - press Ctrl-C to stop');
+    console.log(nextStep);
     flushHeld();
   }
 } catch (error) {
-  fail(error.message);
+  if (!stopping) fail(error.message);
 }
