@@ -9,6 +9,7 @@ import { orderProduct, orderStatus, sdkOrderProduct } from './order';
 import { buildFingerprint, ZVRequest } from './request';
 import {
   answerJson,
+  downServiceUrl,
   initServices,
   signUpActive,
   startHarness,
@@ -307,11 +308,7 @@ describe('faults end as their operations say, within the client time-out', () =>
   const faults: { name: string; start: () => Promise<string> }[] = [
     {
       name: 'unreachable',
-      start: async () => {
-        const closed = await startStandIn(answerJson(200, {}));
-        await closed.close();
-        return closed.url;
-      },
+      start: downServiceUrl,
     },
     {
       name: 'HTTP 500',

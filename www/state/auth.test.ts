@@ -4,6 +4,7 @@ import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
 import {
   answerJson,
+  downServiceUrl,
   initServices,
   startStandIn,
   testDevice,
@@ -253,11 +254,7 @@ describe('sign-in and registration when the service does not answer', () => {
   const faults: { name: string; start: () => Promise<string> }[] = [
     {
       name: 'service down',
-      start: async () => {
-        const closed = await startStandIn(answerJson(200, {}));
-        await closed.close();
-        return closed.url;
-      },
+      start: downServiceUrl,
     },
     { name: 'no answer within the time-out', start: () => serve(() => undefined) },
     {

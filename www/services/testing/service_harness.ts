@@ -121,6 +121,13 @@ async function listenLocal(handle: (req: IncomingMessage, res: ServerResponse) =
   };
 }
 
+/** The address of a service that is down: nothing listens there any more. */
+export async function downServiceUrl(): Promise<string> {
+  const closed = await listenLocal(() => undefined);
+  await closed.close();
+  return closed.url;
+}
+
 export function answerJson(
   status: number,
   body: unknown,
