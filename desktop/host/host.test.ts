@@ -10,6 +10,7 @@ import {
   type DaemonDouble,
   type DaemonScript,
 } from '../testing/daemon_double';
+import { MAX_MESSAGE_LENGTH } from '../routing/json_reader';
 import { recordingLog } from '../testing/recording_log';
 import { RecordingShell } from '../testing/recording_shell';
 import { DesktopHost } from './host';
@@ -366,6 +367,25 @@ describe('connect sequence', () => {
     expect(installedFrom).toMatch(/^\/tmp\/zelvo-[^/]+\/install_linux_service\.sh$/);
     expect(existsSync(resolve(installedFrom, '../routing_daemon'))).toBe(true);
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
+  });
+});
+
+describe('a daemon that floods the host', () => {
+  it('with one message past the bound: the page is told disconnected, and a later connect starts', async () => {
+    let flooded = false;
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      if (flooded || !text.includes('configureRouting')) return;
+      flooded = true;
+      connection.socket.write(
+        '{"action":"statusChanged","connectionStatus":"' + 'x'.repeat(MAX_MESSAGE_LENGTH),
+      );
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    await shell.request('start-proxying', record('us', 1002));
+    expect(await shell.request('is-reachable')).toEqual(['success', true]);
   });
 });
 
