@@ -1,11 +1,12 @@
 // The appRules slice while the phone reports its installed apps one by one: the time from the first
-// report until the last app's rule is in the state, for 100 and for 1,000 apps, and their ratio. The
+// report until the last app's rule is in the state, for 100, 1,000 and 10,000 apps, and the ratios. The
 // store runs as the built app runs it (production mode: no development checks).
 import type { AppStore } from '../www/state/store';
-import { median, type Figure } from './figure';
+import { atMost, median, reference, type Figure } from './figure';
 
-const RUNS = 31;
-const WARM_UP = 10;
+const RUNS = 21;
+const WARM_UP = 5;
+const SIZES = [100, 1000, 10_000] as const;
 const ICON =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -30,7 +31,7 @@ export async function runAppRulesBench(): Promise<Figure[]> {
 
   rules.injectAppRulesSlice();
   const phones = new Map<number, ListingPhone>();
-  for (const count of [100, 1000]) {
+  for (const count of SIZES) {
     const phone = new ListingPhone();
     phone.apps = Array.from({ length: count }, (_, index) => ({
       label: `App ${index}`,
@@ -57,28 +58,19 @@ export async function runAppRulesBench(): Promise<Figure[]> {
     return elapsed;
   };
 
-  for (let round = 0; round < WARM_UP; round++) {
-    timeArrivals(100);
-    timeArrivals(1000);
+  const times = new Map<number, number[]>(SIZES.map((count) => [count, []]));
+  for (let round = 0; round < WARM_UP + RUNS; round++) {
+    for (const count of SIZES) {
+      const elapsed = timeArrivals(count);
+      if (round >= WARM_UP) times.get(count)?.push(elapsed);
+    }
   }
-  const hundred: number[] = [];
-  const thousand: number[] = [];
-  for (let round = 0; round < RUNS; round++) {
-    hundred.push(timeArrivals(100));
-    thousand.push(timeArrivals(1000));
-  }
-  const small = median(hundred);
-  const large = median(thousand);
-  const ratio = large / small;
+  const at = (count: number) => median(times.get(count) ?? []);
   return [
-    { name: 'appRules: 100 apps reported one by one', value: small, unit: 'ms', goal: '-', met: true },
-    {
-      name: 'appRules: 1,000 apps reported one by one',
-      value: large,
-      unit: 'ms',
-      goal: '< 1000 ms',
-      met: large < 1000,
-    },
-    { name: 'appRules: 1,000 apps against 100', value: ratio, unit: '×', goal: '≤ 12×', met: ratio <= 12 },
+    reference('appRules: 100 apps reported one by one', at(100)),
+    reference('appRules: 1,000 apps reported one by one', at(1000)),
+    reference('appRules: 10,000 apps reported one by one', at(10_000)),
+    reference('appRules: 1,000 apps against 100', at(1000) / at(100), '×'),
+    atMost('appRules: 10,000 apps against 1,000', at(10_000) / at(1000), '×', 12),
   ];
 }

@@ -1,169 +1,243 @@
 // Desktop host benchmark: "start-proxying" to "proxy-connected-" as the page sees it through the web
-// shell (host, routing client and the daemon stand-in on loopback), next to the floor of a bare TCP
-// round trip on loopback; and the resident memory of the web shell host process.
-import { spawn } from 'node:child_process';
+// shell, against a floor with the same hops and no logic (a WebSocket round trip to a process of its own
+// that dials the daemon the way the host does and passes the answer back). Both talk to one daemon that
+// answers at once and notes when it answered, so no "proxy-connected-" may come before that answer.
+// Also the host's peak resident memory over the cycles and its heap after a forced collection.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startRoutingDaemon } from '../tools/routing_daemon/daemon';
-import { median, type Figure } from './figure';
+import { JsonMessageReader } from '../desktop/routing/json_reader';
+import { RoutingServiceAction, RoutingServiceStatusCode } from '../desktop/routing/protocol';
+import { atMost, median, pairedRatio, reference, type Figure } from './figure';
+import { ROOT } from './site';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const RUNS = 31;
+const WARM_UP = 20;
+const CYCLES = 300;
+/** Heap growth is read between this cycle and the last. */
+const SETTLED_CYCLE = 50;
 
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/** Connect, write one message, read the answer: what a configure request costs at the very least. */
-async function tcpRoundTripMs(port: number): Promise<number> {
-  const started = performance.now();
-  await new Promise<void>((done, fail) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => socket.write('{"action":"ping"}'));
-    socket.once('data', () => {
-      socket.destroy();
-      done();
-    });
-    socket.once('error', fail);
+/** Answers every request at once; remembers when it last answered a configure request. */
+class InstantDaemon {
+  lastConfigureAnswerAt = 0;
+  private readonly server: Server = createServer((socket) => {
+    this.serve(socket);
   });
-  return performance.now() - started;
+
+  async listen(): Promise<number> {
+    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    return address.port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.server.close(() => {
+        done();
+      });
+    });
+  }
+
+  private serve(socket: Socket): void {
+    const reader = new JsonMessageReader();
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      for (const message of reader.push(chunk)) {
+        const { action } = JSON.parse(message) as { action: string };
+        if (action === RoutingServiceAction.CONFIGURE_ROUTING) {
+          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
+          this.lastConfigureAnswerAt = performance.now();
+        } else if (action === RoutingServiceAction.RESET_ROUTING) {
+          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
+        } else if (action === RoutingServiceAction.IS_CONNECTED) {
+          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
+        }
+      }
+    });
+  }
 }
 
 interface Page {
   socket: WebSocket;
-  next(channel: string): Promise<unknown[]>;
+  next(channel: string): Promise<number>;
 }
 
-async function openPage(address: string): Promise<Page> {
-  const url = new URL('ipc', address);
-  url.protocol = 'ws:';
-  const socket = new WebSocket(url, { origin: url.origin.replace('ws:', 'http:') });
+/** A page's end of the IPC socket; `next` resolves with the time the channel's message arrived. */
+async function openPage(url: URL, origin: string): Promise<Page> {
+  const socket = new WebSocket(url, { origin });
   await new Promise((done, fail) => {
     socket.once('open', done);
     socket.once('error', fail);
   });
-  const waiting = new Map<string, (args: unknown[]) => void>();
+  const waiting = new Map<string, (at: number) => void>();
   socket.on('message', (data: Buffer) => {
-    const { channel, args } = JSON.parse(data.toString()) as { channel: string; args: unknown[] };
-    waiting.get(channel)?.(args);
+    const at = performance.now();
+    const { channel } = JSON.parse(data.toString()) as { channel: string };
+    waiting.get(channel)?.(at);
     waiting.delete(channel);
   });
-  return {
-    socket,
-    next: (channel) => new Promise((done) => waiting.set(channel, done)),
-  };
+  return { socket, next: (channel) => new Promise((done) => waiting.set(channel, done)) };
 }
 
-/** Starts the bundled web host as its own process, as `npm start` does, and reads its address. */
-async function startHostProcess(env: Record<string, string>) {
-  const { buildDesktop } = await import('../tools/build_desktop.mjs');
-  await buildDesktop();
-  const child = spawn(process.execPath, [join(ROOT, 'dist-desktop', 'web_main.mjs')], {
+/** Starts a process and reads the address it prints first. */
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  addressLine: RegExp,
+): Promise<{ child: ChildProcess; address: string; inspector: Promise<string> }> {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  const inspector = new Promise<string>((done) => {
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+      const match = /Debugger listening on (ws:\S+)/.exec(errors);
+      if (match?.[1]) done(match[1]);
+    });
   });
   const address = await new Promise<string>((done, fail) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /ZELVO desktop page: (\S+)/.exec(output);
+      const match = addressLine.exec(output);
       if (match?.[1]) done(match[1]);
     });
     child.once('exit', (code) => {
-      fail(new Error(`web host exited with ${code}`));
+      fail(new Error(`${args.join(' ')} exited with ${code}: ${errors}`));
     });
   });
-  return { child, address };
+  return { child, address, inspector };
 }
 
-async function residentMegabytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+/** The host's heap after a forced collection, through its inspector. */
+async function heapAfterCollection(inspectorUrl: string): Promise<number> {
+  const socket = new WebSocket(inspectorUrl);
+  await new Promise((done, fail) => {
+    socket.once('open', done);
+    socket.once('error', fail);
+  });
+  let id = 0;
+  const call = (method: string) =>
+    new Promise<Record<string, unknown>>((done) => {
+      const sent = ++id;
+      const onMessage = (data: Buffer) => {
+        const reply = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown> };
+        if (reply.id !== sent) return;
+        socket.off('message', onMessage);
+        done(reply.result ?? {});
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id: sent, method }));
+    });
+  await call('HeapProfiler.collectGarbage');
+  const usage = await call('Runtime.getHeapUsage');
+  socket.close();
+  return Number(usage.usedSize) / (1024 * 1024);
 }
+
+async function peakResidentMegabytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+}
+
+const RECORD = {
+  id: 'bench',
+  config: {
+    name: 'bench',
+    host: '127.0.0.1',
+    port: 8388,
+    password: 'pw',
+    accessToken: 'tk',
+    method: 'aes-256-gcm',
+  },
+};
 
 export async function runDesktopBench(): Promise<Figure[]> {
-  const tunnel = createServer((socket) => socket.destroy());
-  const tunnelPort = await listen(tunnel);
-  const echo = createServer((socket) => socket.on('data', (data) => socket.write(data)));
-  const echoPort = await listen(echo);
-  const daemon = await startRoutingDaemon({ port: 0, checkIntervalMs: 60_000 });
+  const daemon = new InstantDaemon();
+  const daemonPort = String(await daemon.listen());
   const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-bench-'));
-  const { child, address } = await startHostProcess({
-    ZELVO_DATA_DIR: dataFolder,
-    ZELVO_ROUTING_PORT: String(daemon.port),
-  });
+  const { buildDesktop } = await import('../tools/build_desktop.mjs');
+  await buildDesktop();
+  const host = await startProcess(
+    ['--inspect=127.0.0.1:0', join(ROOT, 'dist-desktop', 'web_main.mjs')],
+    { ZELVO_DATA_DIR: dataFolder, ZELVO_ROUTING_PORT: daemonPort },
+    /ZELVO desktop page: (\S+)/,
+  );
+  const floor = await startProcess(
+    ['--import', 'tsx', join(ROOT, 'bench', 'connect_floor.ts')],
+    { ZELVO_ROUTING_PORT: daemonPort },
+    /connect floor: (\S+)/,
+  );
   try {
-    const page = await openPage(address);
-    const record = {
-      id: 'bench',
-      config: {
-        name: 'bench',
-        host: '127.0.0.1',
-        port: tunnelPort,
-        password: 'pw',
-        accessToken: 'tk',
-        method: 'aes-256-gcm',
-      },
-    };
-    const connectTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      floorTimes.push(await tcpRoundTripMs(echoPort));
-      const connected = page.next('proxy-connected-bench');
+    const hostIpc = new URL('ipc', host.address);
+    hostIpc.protocol = 'ws:';
+    const hostPage = await openPage(hostIpc, hostIpc.origin.replace('ws:', 'http:'));
+    const floorPage = await openPage(new URL(floor.address), 'http://127.0.0.1');
+    const connectMs: number[] = [];
+    const floorMs: number[] = [];
+    let early = 0;
+    let settledHeap = 0;
+    const message = (channel: string, run: number, ...args: unknown[]) =>
+      JSON.stringify({ channel, args: [`${channel}#${run}`, ...args] });
+    const viaFloor = async (run: number): Promise<number> => {
       const started = performance.now();
-      page.socket.send(
-        JSON.stringify({ channel: 'start-proxying', args: [`start-proxying#${run}`, record] }),
-      );
-      await connected;
-      connectTimes.push(performance.now() - started);
-      const disconnected = page.next('proxy-disconnected-bench');
-      page.socket.send(JSON.stringify({ channel: 'stop-proxying', args: [`stop-proxying#${run}`] }));
+      const answer = floorPage.next('proxy-connected-bench');
+      floorPage.socket.send(message('start-proxying', run, RECORD));
+      return (await answer) - started;
+    };
+    const viaHost = async (run: number): Promise<number> => {
+      daemon.lastConfigureAnswerAt = 0;
+      const started = performance.now();
+      const connected = hostPage.next('proxy-connected-bench');
+      hostPage.socket.send(message('start-proxying', run, RECORD));
+      const connectedAt = await connected;
+      const answeredAt = daemon.lastConfigureAnswerAt;
+      if (answeredAt === 0 || connectedAt < answeredAt) early += 1;
+      const disconnected = hostPage.next('proxy-disconnected-bench');
+      hostPage.socket.send(message('stop-proxying', run));
       await disconnected;
+      return connectedAt - started;
+    };
+    for (let run = 0; run < WARM_UP + CYCLES; run++) {
+      // in turn which goes first, so neither always meets the other's wake-up
+      let floorTime: number;
+      let hostTime: number;
+      if (run % 2 === 0) {
+        floorTime = await viaFloor(run);
+        hostTime = await viaHost(run);
+      } else {
+        hostTime = await viaHost(run);
+        floorTime = await viaFloor(run);
+      }
+      if (run < WARM_UP) continue;
+      floorMs.push(floorTime);
+      connectMs.push(hostTime);
+      if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);
     }
-    const memory = await residentMegabytes(child.pid ?? 0);
-    page.socket.close();
-    const connectMs = median(connectTimes);
-    const floorMs = median(floorTimes);
+    const peak = await peakResidentMegabytes(host.child.pid ?? 0);
+    const heap = await heapAfterCollection(await host.inspector);
+    const growthKb = ((heap - settledHeap) * 1024) / (CYCLES - SETTLED_CYCLE);
+    hostPage.socket.close();
+    floorPage.socket.close();
     return [
-      {
-        name: 'start-proxying to proxy-connected- (median)',
-        value: connectMs,
-        unit: 'ms',
-        goal: '-',
-        met: true,
-      },
-      {
-        name: 'floor: bare TCP round trip on loopback (median)',
-        value: floorMs,
-        unit: 'ms',
-        goal: '-',
-        met: true,
-      },
-      {
-        name: 'connect against the floor',
-        value: connectMs / floorMs,
-        unit: '×',
-        goal: '≤ 3×',
-        met: connectMs / floorMs <= 3,
-      },
-      {
-        name: 'web shell host resident memory',
-        value: memory,
-        unit: 'MB',
-        goal: '≤ 80 MB',
-        met: memory <= 80,
-      },
+      reference('floor: WebSocket round trip with a daemon connect and answer (median)', median(floorMs)),
+      reference('start-proxying to proxy-connected- (median)', median(connectMs)),
+      atMost('connect against the floor (paired)', pairedRatio(connectMs, floorMs), '×', 2),
+      atMost('proxy-connected- before the daemon had answered', early, 'times', 0),
+      atMost(`host peak resident memory (VmHWM) over ${CYCLES} connects`, peak, 'MB', 80),
+      reference('host heap after a forced collection', heap, 'MB'),
+      reference(`host heap growth per connect, cycles ${SETTLED_CYCLE} to ${CYCLES}`, growthKb, 'KB'),
     ];
   } finally {
-    child.kill('SIGTERM');
+    host.child.kill('SIGTERM');
+    floor.child.kill('SIGTERM');
     await daemon.close();
-    await new Promise((done) => tunnel.close(done));
-    await new Promise((done) => echo.close(done));
     await rm(dataFolder, { recursive: true, force: true });
   }
 }

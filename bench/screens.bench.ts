@@ -1,117 +1,213 @@
-// Screens benchmark: the servers list with 1,000 entries, and 1,000 installed apps arriving one by one
-// on the proxy-rule screen. The screens are bundled for production and run in Chromium; each figure
-// is the median of several runs, next to the floor of a blank frame measured the same way.
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium } from 'playwright';
-import { median, type Figure } from './figure';
+// Screens benchmark: the servers list and the proxy-rule list with 100, 1,000 and 10,000 entries. Each
+// run opens the built phone page in a fresh browser context, signed in, and reaches the screen through
+// the app's own router, so the screen's lazy chunk loads cold. Servers come from the key store as a sync
+// leaves them; apps arrive one per task from the emulated Android host, each with its own 48×48 icon.
+// The time runs from the route change to the frame after the list shows every entry; the frame floor
+// (from a no-op to the next frame, in the same page) is subtracted for the ratios.
+import { createServer } from 'node:net';
+import type { Browser } from 'playwright';
+import { installPhoneBridge, type InstalledApp } from '../test/e2e/fixtures/phone_bridge';
+import { encodePng } from '../tools/png.mjs';
+import { atMost, median, reference, type Figure } from './figure';
+import { buildPages, launchChromium, serveSite, type Site } from './site';
 
-const RUNS = 7;
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const RUNS = 9;
+const SIZES = [100, 1000, 10_000] as const;
+const ICON_SIZE = 48;
+const FLAGS = ['us', 'de', 'jp', 'gb', 'fr', 'sg', 'ca', 'nl'];
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [new URL('./screens-page.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    write: false,
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    tsconfig: new URL('../tsconfig.json', import.meta.url).pathname,
-    logLevel: 'error',
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error('the bench page did not bundle');
-  return output.text;
-}
-
-/** Serves the page from loopback: the key store needs a real origin. */
-async function servePage(script: string): Promise<{ url: string; close: () => void }> {
-  const html = `<!doctype html><html><body></body><script>${script.replaceAll('</script', '<\\/script')}</script></html>`;
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(html);
-      return;
+/** A 48×48 icon of its own per app: a colour from the index and a stripe whose place it also sets. */
+function appIcon(index: number): string {
+  const pixels = Buffer.alloc(ICON_SIZE * ICON_SIZE * 4);
+  const colour = [(index * 37) % 256, (index >> 3) % 256, (index * 11 + 90) % 256];
+  const stripe = index % ICON_SIZE;
+  for (let y = 0; y < ICON_SIZE; y++) {
+    for (let x = 0; x < ICON_SIZE; x++) {
+      const at = (y * ICON_SIZE + x) * 4;
+      const onStripe = x === stripe || y === stripe;
+      pixels[at] = onStripe ? 255 - (colour[0] ?? 0) : (colour[0] ?? 0);
+      pixels[at + 1] = colour[1] ?? 0;
+      pixels[at + 2] = colour[2] ?? 0;
+      pixels[at + 3] = 255;
     }
-    // the built app's flags, when a build is there; otherwise the flag boxes stay empty
-    readFile(new URL(`../build/www${path}`, import.meta.url)).then(
-      (body) => {
-        res.writeHead(200, {
-          'content-type': path.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream',
-        });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404).end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+  }
+  return 'data:image/png;base64,' + encodePng(ICON_SIZE, pixels).toString('base64');
 }
 
-export async function runScreensBench(): Promise<Figure[]> {
-  const served = await servePage(await bundle());
-  const browser = await chromium.launch({
-    executablePath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+function installedApps(count: number): InstalledApp[] {
+  return Array.from({ length: count }, (_, index) => ({
+    label: `App ${index + 1}`,
+    package: `com.example.app${index + 1}`,
+    icon: appIcon(index),
+  }));
+}
+
+function storedServers(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `srv-${index}`,
+    name: `Server ${index + 1}`,
+    detail: `City ${index + 1}`,
+    flag: FLAGS[index % FLAGS.length] ?? 'us',
+  }));
+}
+
+const SIGNED_IN = {
+  status: 'ACTIVE',
+  email: 'bench@example.com',
+  expired: false,
+  expireAt: null,
+  traffic: { rx: 0, tx: 0, limit: 0 },
+};
+
+/** A loopback port that refuses connections: the start-up sync fails quietly and leaves the key store. */
+async function refusingPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+// Runs in the page: times a route change until `shown` holds, then to the next frame. Plain text, since
+// the page runs it as it is.
+const MEASURE_SCRIPT = `(() => {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+  const until = async (started, shown) => {
+    while (!shown()) await frame();
+    await frame();
+    return performance.now() - started;
+  };
+  // an entry count that holds for every list: the rows it renders, or the size it reports to assistive technology
+  const entries = (view) => {
+    const rows = view && view.shadowRoot ? [...view.shadowRoot.querySelectorAll('[role="option"], [role="listitem"]')] : [];
+    const first = rows[0];
+    if (!first || !first.checkVisibility() || first.getBoundingClientRect().bottom > innerHeight) return 0;
+    return Math.max(rows.length, Number(first.getAttribute('aria-setsize') || 0));
+  };
+  window.__zelvoScreens = {
+    floor: () => until(performance.now(), () => true),
+    open: (route, tag, count) => {
+      const started = performance.now();
+      location.hash = route;
+      return until(started, () => entries(document.querySelector(tag + '[active]')) === count);
+    },
+  };
+})();`;
+
+interface ScreenCase {
+  route: string;
+  tag: string;
+  /** Entries the list shows for `count` items: the servers list has the automatic entry first. */
+  entries: (count: number) => number;
+}
+
+const SERVERS: ScreenCase = { route: '#/servers', tag: 'servers-view', entries: (count) => count + 1 };
+const APPS: ScreenCase = { route: '#/apprule', tag: 'app-rules-view', entries: (count) => count };
+
+interface Timing {
+  floorMs: number;
+  screenMs: number;
+}
+
+async function openOnce(browser: Browser, site: Site, screen: ScreenCase, count: number): Promise<Timing> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript('globalThis.__name = (target) => target;');
+    const phone = await installPhoneBridge(context, {
+      platform: 'Android',
+      apps: screen === APPS ? installedApps(count) : [],
+    });
+    phone.secureStorage.set('accessToken', JSON.stringify('bench-token'));
+    const servers = screen === SERVERS ? storedServers(count) : [];
+    await context.addInitScript(
+      ({ auther, list }) => {
+        if (localStorage.getItem('autherInfo') !== null) return;
+        localStorage.setItem('autherInfo', JSON.stringify(auther));
+        localStorage.setItem('servers', JSON.stringify(list));
+      },
+      { auther: SIGNED_IN, list: servers },
+    );
+    await context.addInitScript(MEASURE_SCRIPT);
+    const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(served.url);
-    if (errors.length > 0) throw new Error('the bench page failed: ' + errors.join('; '));
-    await page.evaluate(() => window.screensBench.ready);
-    const times = async (run: () => Promise<number>): Promise<number> => {
-      const values: number[] = [];
-      for (let index = 0; index < RUNS; index++) values.push(await run());
-      return median(values);
+    await page.goto(`${site.url}/index.html`);
+    await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
+    await page.locator('home-view[active]').waitFor();
+    // the failed start-up sync and the home screen's first frames are over
+    await page.waitForTimeout(200);
+    type Measure = {
+      floor(): Promise<number>;
+      open(route: string, tag: string, count: number): Promise<number>;
     };
-    const floor = await times(() => page.evaluate(() => window.screensBench.blank()));
-    const servers = await times(() => page.evaluate(() => window.screensBench.serversList(1000)));
-    const apps100 = await times(() => page.evaluate(() => window.screensBench.appsArriving(100)));
-    const apps1000 = await times(() => page.evaluate(() => window.screensBench.appsArriving(1000)));
-    const ratio = apps1000 / apps100;
-    return [
-      { name: 'blank frame (floor)', value: floor, unit: 'ms', goal: '-', met: true },
-      {
-        name: 'servers list, 1,000 entries rendered',
-        value: servers,
-        unit: 'ms',
-        goal: '< 200 ms',
-        met: servers < 200,
-      },
-      { name: '100 apps arriving one by one', value: apps100, unit: 'ms', goal: '-', met: true },
-      {
-        name: '1,000 apps arriving one by one',
-        value: apps1000,
-        unit: 'ms',
-        goal: '< 1000 ms',
-        met: apps1000 < 1000,
-      },
-      { name: '1,000 apps against 100 apps', value: ratio, unit: '×', goal: '≤ 12×', met: ratio <= 12 },
-    ];
+    const floorMs = await page.evaluate(() =>
+      (window as unknown as { __zelvoScreens: Measure }).__zelvoScreens.floor(),
+    );
+    const screenMs = await page.evaluate(
+      ([route, tag, entries]) =>
+        (window as unknown as { __zelvoScreens: Measure }).__zelvoScreens.open(route, tag, entries),
+      [screen.route, screen.tag, screen.entries(count)] as const,
+    );
+    if (errors.length > 0) throw new Error('the page failed: ' + errors.join('; '));
+    return { floorMs, screenMs };
   } finally {
-    await browser.close();
-    served.close();
+    await context.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const figures = await runScreensBench();
-  console.table(
-    figures.map(({ name, value, unit, goal, met }) => ({
-      figure: name,
-      value: `${value.toFixed(unit === '×' ? 2 : 1)} ${unit}`,
-      goal,
-      met: met ? 'yes' : 'NO',
-    })),
-  );
+interface Series {
+  floorMs: number;
+  screenMs: number;
+  /** Screen time less the frame floor of the same page, median over the runs. */
+  netMs: number;
+}
+
+async function series(browser: Browser, site: Site, screen: ScreenCase, count: number): Promise<Series> {
+  const runs: Timing[] = [];
+  for (let index = 0; index <= RUNS; index++) {
+    const run = await openOnce(browser, site, screen, count);
+    if (index > 0) runs.push(run); // the first is a warm-up
+  }
+  return {
+    floorMs: median(runs.map((run) => run.floorMs)),
+    screenMs: median(runs.map((run) => run.screenMs)),
+    netMs: median(runs.map((run) => run.screenMs - run.floorMs)),
+  };
+}
+
+export async function runScreensBench(): Promise<Figure[]> {
+  await buildPages();
+  const site = await serveSite({ domain: `http://127.0.0.1:${await refusingPort()}` });
+  const browser = await launchChromium();
+  try {
+    const figures: Figure[] = [];
+    for (const [screen, label] of [
+      [SERVERS, 'servers'],
+      [APPS, 'apps'],
+    ] as const) {
+      const measured = new Map<number, Series>();
+      for (const count of SIZES) measured.set(count, await series(browser, site, screen, count));
+      const at = (count: number): Series =>
+        measured.get(count) ?? { floorMs: NaN, screenMs: NaN, netMs: NaN };
+      figures.push(reference(`${label}: frame floor`, median(SIZES.map((count) => at(count).floorMs))));
+      for (const count of SIZES) {
+        const name = `${label}: ${count.toLocaleString('en-US')} on the screen`;
+        if (count !== 10_000) figures.push(reference(name, at(count).screenMs));
+        else if (screen === SERVERS) figures.push(atMost(name, at(count).screenMs, 'ms', 60, true));
+        else figures.push(atMost(name, at(count).screenMs, 'ms', 1000, true));
+      }
+      const ratio = (large: number, small: number) => at(large).netMs / at(small).netMs;
+      figures.push(reference(`${label}: 1,000 against 100, less the floor`, ratio(1000, 100), '×'));
+      figures.push(
+        screen === SERVERS
+          ? atMost(`${label}: 10,000 against 1,000, less the floor`, ratio(10_000, 1000), '×', 2)
+          : reference(`${label}: 10,000 against 1,000, less the floor`, ratio(10_000, 1000), '×'),
+      );
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    site.close();
+  }
 }

@@ -1,165 +1,291 @@
-// Start-up benchmark: the JavaScript the phone page loads before its first screen (gzip), and the cold
-// start to the sign-in form against a blank page that loads the same env.json. The user interface is
-// built for production first; each run opens a fresh browser context, so nothing comes from a cache.
+// Start-up benchmark: the phone page's cold start to a usable sign-in form, against a floor page with
+// the same head (style sheet, the component library's config line, cordova.js, the emulated bridge) that
+// fetches the same env.json and catalogue and draws a static sign-in form in a frame. Both pages are
+// watched by the same script for the same end condition; the pairs run in turn, each in a fresh browser
+// context, so nothing comes from a cache. Also: the JavaScript the page had received when the form
+// became usable, and how long a key typed into the field right then takes to show.
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright';
-import { build } from 'vite';
+import type { Browser } from 'playwright';
 import { startService } from '../service/server';
 import { installPhoneBridge } from '../test/e2e/fixtures/phone_bridge';
-import { median, type Figure } from './figure';
+import { atMost, median, pairedRatio, reference, type Figure } from './figure';
+import { BUILD_DIR, ROOT, buildPages, launchChromium, serveSite, type Site } from './site';
 
-const RUNS = 7;
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROOT = resolve(import.meta.dirname, '..');
-const BUILD_DIR = join(ROOT, 'build', 'www');
-
-// Both pages report readiness on the console: waiting with page.waitForFunction would inject the
-// driver's own script into the page and poll it while the start-up being measured still runs.
+const PAIRS = 15;
+const THROTTLED_PAIRS = 5;
+const CPU_SLOWDOWN = 4;
 const READY_SIGNAL = 'zelvo-bench-ready';
+const KEY_SIGNAL = 'zelvo-bench-key';
+const TYPED_KEY = 'k';
 
-const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body>
-<script>fetch('env.json').then((r) => r.json()).then(() => { window.__readyAt = performance.now(); console.info('${READY_SIGNAL}'); });</script>
-</body></html>`;
+interface FormTexts {
+  email: string;
+  password: string;
+  login: string;
+}
 
-// Watches for the sign-in form from the first script on: the time it first stands on the screen. Plain
-// text, since the page runs it as it is.
-const WATCH_FOR_SIGN_IN = `(() => {
+async function englishTexts(): Promise<FormTexts> {
+  const catalogue: unknown = JSON.parse(
+    await readFile(join(ROOT, 'www/assets/locales/en-US/app.json'), 'utf8'),
+  );
+  const text = (key: string): string => {
+    const found = key
+      .split('.')
+      .reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], catalogue);
+    if (typeof found !== 'string') throw new Error('no catalogue text for ' + key);
+    return found;
+  };
+  return { email: text('input.email'), password: text('input.password'), login: text('button.login') };
+}
+
+/**
+ * Watches for the sign-in form from the first script on, in both pages: both fields and the button in
+ * the viewport, visible, on top where a tap lands, the fields enabled and labelled with the catalogue's
+ * texts. The time is taken at the frame after the one in which all of that first held. Plain text,
+ * since the page runs it as it is.
+ */
+function watcherScript(texts: FormTexts): string {
+  return `(() => {
+  const texts = ${JSON.stringify(texts)};
+  const all = (root, selector, found = []) => {
+    found.push(...root.querySelectorAll(selector));
+    for (const element of root.querySelectorAll('*')) if (element.shadowRoot) all(element.shadowRoot, selector, found);
+    return found;
+  };
+  const hit = (x, y) => {
+    let element = document.elementFromPoint(x, y);
+    while (element && element.shadowRoot) {
+      const inner = element.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === element) break;
+      element = inner;
+    }
+    return element;
+  };
+  const contains = (outer, inner) => {
+    for (let node = inner; node; node = node.parentNode || node.host) if (node === outer) return true;
+    return false;
+  };
+  const onScreen = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0 || box.top < 0 || box.left < 0) return false;
+    if (box.bottom > innerHeight || box.right > innerWidth) return false;
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const takesTaps = (element, owner) => {
+    const box = element.getBoundingClientRect();
+    return contains(owner, hit(box.left + box.width / 2, box.top + box.height / 2));
+  };
+  // the invite dialog has fields with the same ids: the one that is usable counts. A floating label
+  // may keep an empty input transparent until it has the focus, so the field itself must be visible.
+  const inputOf = (id, label) => all(document, '#' + id).map((field) => {
+    const input = field instanceof HTMLInputElement ? field : field.querySelector('input') || (field.shadowRoot && field.shadowRoot.querySelector('input'));
+    if (!input || input.disabled || input.readOnly) return null;
+    if (![...(input.labels || [])].some((element) => element.textContent.includes(label))) return null;
+    return onScreen(field) && takesTaps(input, field) ? input : null;
+  }).find((input) => input) || null;
+  const buttonNear = (input) =>
+    all(input.getRootNode(), 'button, ion-button, [role="button"]').find(
+      (element) =>
+        element.textContent.trim() === texts.login && !element.disabled && onScreen(element) && takesTaps(element, element),
+    ) || null;
   const check = () => {
-    const field = document.querySelector('authentication-view[active]')?.shadowRoot?.querySelector('#email_input input');
-    if (field && field.getBoundingClientRect().height > 0) {
-      window.__readyAt = performance.now();
-      console.info('${READY_SIGNAL}');
+    const email = inputOf('email_input', texts.email);
+    const password = email && inputOf('password_input', texts.password);
+    if (password && buttonNear(email)) {
+      requestAnimationFrame(() => {
+        const readyAt = performance.now();
+        const box = email.getBoundingClientRect();
+        window.__zelvoBench = {
+          readyAt,
+          resources: performance.getEntriesByType('resource').filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= readyAt).map((entry) => new URL(entry.name).pathname),
+          inlineScripts: [...document.scripts].filter((script) => !script.src).map((script) => script.textContent),
+          point: { x: box.left + box.width / 2, y: box.top + box.height / 2 },
+        };
+        console.info('${READY_SIGNAL}');
+      });
       return;
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  let keyDownAt = 0;
+  addEventListener('keydown', (event) => { keyDownAt = event.timeStamp; }, true);
+  addEventListener('input', (event) => {
+    const field = event.composedPath()[0];
+    requestAnimationFrame(() => {
+      if (field.value !== '${TYPED_KEY}') return;
+      window.__zelvoBenchKeyMs = performance.now() - keyDownAt;
+      console.info('${KEY_SIGNAL}');
+    });
+  }, true);
 })();`;
+}
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** The built pages, the blank page and env.json pointing at the simulator, on loopback. */
-async function serveBuild(domain: string): Promise<{ url: string; server: Server }> {
-  const env = { ...(JSON.parse(await readFile(join(BUILD_DIR, 'env.json'), 'utf8')) as object), domain };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const send = (type: string, body: string | Buffer): void => {
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(body);
-    };
-    const generated: Record<string, [string, string] | undefined> = {
-      '/blank.html': ['.html', BLANK_PAGE],
-      '/env.json': ['.json', JSON.stringify(env)],
-      '/cordova.js': ['.js', ''],
-    };
-    const answer = generated[path];
-    if (answer) {
-      send(TYPES[answer[0]] ?? '', answer[1]);
-      return;
-    }
-    const file = normalize(join(BUILD_DIR, path));
-    if (!file.startsWith(BUILD_DIR + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        send(TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream', body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+/**
+ * The floor: the built phone page's head without the app's modules, then one inline module that
+ * fetches env.json and the catalogue and draws a static form (plain elements with the same ids and
+ * texts) in the next frame.
+ */
+function floorPage(builtIndex: string): string {
+  const form = `
+    const catalogue = (lang) => fetch('assets/locales/' + lang + '/app.json').then((answer) => answer.json());
+    const lang = navigator.language.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+    Promise.all([fetch('env.json').then((answer) => answer.json()), catalogue(lang)]).then(([, t]) => {
+      requestAnimationFrame(() => {
+        document.body.insertAdjacentHTML('afterbegin', \`<main style="position:fixed;inset:0;display:flex;flex-direction:column;justify-content:space-evenly;align-items:center">
+          <div style="display:flex;flex-direction:column;width:min(100% - 48px,400px)">
+            <h1 style="font:400 45px Pacifico,cursive;text-align:center;text-transform:uppercase;margin:0 0 60px">\${t.label.title.app}</h1>
+            <label style="display:flex;flex-direction:column;margin-bottom:8px">\${t.input.email}<input id="email_input" type="email" style="height:40px"></label>
+            <label style="display:flex;flex-direction:column;margin-bottom:8px">\${t.input.password}<input id="password_input" type="password" maxlength="16" style="height:40px"></label>
+            <p style="text-align:right"><a href="#">\${t.link.reset_password}</a></p>
+            <button type="button" style="height:36px;background:#0054e9;color:#fff;border:0">\${t.button.login}</button>
+            <p style="text-align:center">\${t.link.signup_part1} <a href="#">\${t.link.signup_part2}</a></p>
+          </div></main>\`);
+      });
+    });`;
+  return builtIndex
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<script type="module"[^>]*><\/script>/g, `<script type="module">${form}</script>`);
 }
 
 interface Run {
   readyMs: number;
-  /** Gzip size of each script received before the form stood on the screen. */
+  keyMs: number;
+  scriptBytes: number;
   scriptGzipBytes: number;
 }
 
-async function coldRun(browser: Browser, url: string, phone: boolean): Promise<Run> {
+async function coldRun(
+  browser: Browser,
+  site: Site,
+  path: string,
+  watcher: string,
+  cpuSlowdown: number,
+): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   try {
     // tsx keeps function names through a helper that the bridge script, sent to the page as text, calls
     await context.addInitScript('globalThis.__name = (target) => target;');
-    if (phone) await installPhoneBridge(context);
+    await installPhoneBridge(context);
+    await context.addInitScript(watcher);
     const page = await context.newPage();
-    // compressed only after the run: this process also serves the page and the emulated host
-    const scripts = new Map<string, Promise<Buffer | null>>();
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      scripts.set(
-        response.url(),
-        response.body().catch(() => null),
-      );
-    });
-    if (phone) await page.addInitScript(WATCH_FOR_SIGN_IN);
-    const ready = page.waitForEvent('console', { predicate: (message) => message.text() === READY_SIGNAL });
-    await page.goto(url);
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    const signal = (text: string) =>
+      page.waitForEvent('console', { predicate: (message) => message.text() === text });
+    const ready = signal(READY_SIGNAL);
+    await page.goto(site.url + path);
     await ready;
     // anonymous arrows only: the page's security policy forbids text evaluation
-    const readyMs = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
-    await page.waitForLoadState('networkidle');
-    let scriptGzipBytes = 0;
-    for (const body of await Promise.all(scripts.values())) {
-      if (body) scriptGzipBytes += gzipSync(body, { level: 9 }).length;
-    }
-    return { readyMs, scriptGzipBytes };
+    const seen = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __zelvoBench: {
+              readyAt: number;
+              resources: string[];
+              inlineScripts: string[];
+              point: { x: number; y: number };
+            };
+          }
+        ).__zelvoBench,
+    );
+    // a user taps the field and types the moment the form is there
+    const keyShown = signal(KEY_SIGNAL);
+    await page.mouse.click(seen.point.x, seen.point.y);
+    await page.keyboard.press(TYPED_KEY);
+    await keyShown;
+    const keyMs = await page.evaluate(
+      () => (window as unknown as { __zelvoBenchKeyMs: number }).__zelvoBenchKeyMs,
+    );
+    const scripts = [
+      ...seen.resources
+        .filter((resource) => /\.m?js$/.test(resource))
+        .map((resource) => site.body(resource) ?? Buffer.alloc(0)),
+      ...seen.inlineScripts.map((text) => Buffer.from(text)),
+    ];
+    return {
+      readyMs: seen.readyAt,
+      keyMs,
+      scriptBytes: scripts.reduce((sum, body) => sum + body.length, 0),
+      scriptGzipBytes: scripts.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
+    };
   } finally {
     await context.close();
   }
 }
 
+/** Floor and app in turn, `pairs` times after one pair that is not counted. */
+async function pairedRuns(
+  browser: Browser,
+  site: Site,
+  watcher: string,
+  pairs: number,
+  cpuSlowdown: number,
+): Promise<{ floor: Run[]; app: Run[] }> {
+  const floor: Run[] = [];
+  const app: Run[] = [];
+  for (let index = 0; index <= pairs; index++) {
+    const floorRun = await coldRun(browser, site, '/floor.html', watcher, cpuSlowdown);
+    const appRun = await coldRun(browser, site, '/index.html', watcher, cpuSlowdown);
+    if (index === 0) continue; // warm-up
+    floor.push(floorRun);
+    app.push(appRun);
+  }
+  return { floor, app };
+}
+
 export async function runStartupBench(): Promise<Figure[]> {
-  // the configuration names its root relative to the repository, where `npm run bench` runs
-  process.chdir(ROOT);
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+  await buildPages();
   const service = await startService({ port: 0, dbFile: ':memory:' });
-  const site = await serveBuild(service.url);
-  const browser = await chromium.launch({
-    executablePath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const builtIndex = await readFile(join(BUILD_DIR, 'index.html'), 'utf8');
+  const site = await serveSite({ domain: service.url }, { '/floor.html': floorPage(builtIndex) });
+  const watcher = watcherScript(await englishTexts());
+  const browser = await launchChromium();
   try {
-    const blank: number[] = [];
-    const app: Run[] = [];
-    for (let index = 0; index < RUNS; index++) {
-      blank.push((await coldRun(browser, `${site.url}/blank.html`, false)).readyMs);
-      app.push(await coldRun(browser, `${site.url}/index.html`, true));
-    }
-    const floor = median(blank);
-    const signIn = median(app.map((run) => run.readyMs));
-    const ratio = signIn / floor;
-    const scriptKb = median(app.map((run) => run.scriptGzipBytes)) / 1024;
+    const normal = await pairedRuns(browser, site, watcher, PAIRS, 1);
+    const slow = await pairedRuns(browser, site, watcher, THROTTLED_PAIRS, CPU_SLOWDOWN);
+    const ready = (runs: Run[]) => runs.map((run) => run.readyMs);
+    const key = (runs: Run[]) => runs.map((run) => run.keyMs);
+    const kb = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick)) / 1024;
     return [
-      {
-        name: 'JavaScript before the first screen, gzip',
-        value: scriptKb,
-        unit: 'KB',
-        goal: '≤ 150 KB',
-        met: scriptKb <= 150,
-      },
-      { name: 'blank page loading env.json (floor)', value: floor, unit: 'ms', goal: '-', met: true },
-      { name: 'cold start to the sign-in form', value: signIn, unit: 'ms', goal: '-', met: true },
-      { name: 'cold start against the floor', value: ratio, unit: '×', goal: '≤ 2×', met: ratio <= 2 },
+      atMost(
+        'JavaScript before the first screen, gzip',
+        kb(normal.app, (run) => run.scriptGzipBytes),
+        'KB',
+        150,
+      ),
+      reference(
+        'JavaScript before the first screen, raw',
+        kb(normal.app, (run) => run.scriptBytes),
+        'KB',
+      ),
+      reference('floor: same head, static form in a frame', median(ready(normal.floor))),
+      reference('cold start to a usable sign-in form', median(ready(normal.app))),
+      atMost(
+        'cold start against the floor (paired)',
+        pairedRatio(ready(normal.app), ready(normal.floor)),
+        '×',
+        1.3,
+      ),
+      reference('floor: typed key shown', median(key(normal.floor))),
+      reference('typed key shown on the sign-in form', median(key(normal.app))),
+      reference(`floor, CPU ${CPU_SLOWDOWN}× slower`, median(ready(slow.floor))),
+      reference(`cold start, CPU ${CPU_SLOWDOWN}× slower`, median(ready(slow.app))),
+      atMost(
+        `cold start against the floor, CPU ${CPU_SLOWDOWN}× slower (paired)`,
+        pairedRatio(ready(slow.app), ready(slow.floor)),
+        '×',
+        2,
+      ),
     ];
   } finally {
     await browser.close();
-    site.server.close();
+    site.close();
     await service.close();
   }
 }
