@@ -8,7 +8,8 @@ import type { Platform } from '../startup/platform';
 import { makeStore, type AppStore } from '../state/store';
 import { provideStore } from './store-controller';
 import './app-rules-view';
-import { ROW_HEIGHT, rowWindow, type AppRulesView } from './app-rules-view';
+import { ROW_HEIGHT, type AppRulesView } from './app-rules-view';
+import { rowWindow } from './windowed-list';
 
 const env: EnvVars = {
   app_version: '1.1',

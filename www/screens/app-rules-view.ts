@@ -8,6 +8,7 @@ import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { baseElement } from './base-element';
+import { WindowedList } from './windowed-list';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import type { RootState } from '../state/store';
@@ -27,32 +28,11 @@ injectAppRulesSlice();
 
 const MODES: readonly ProxyMode[] = ['global', 'include', 'exclude'];
 
-/** Height of one app row, its divider included; the window arithmetic depends on it. */
+/** Height of one app row, its divider included. */
 export const ROW_HEIGHT = 57;
 const OVERSCAN = 6;
 const MODES_HEIGHT = 56;
 const HEADER_HEIGHT = 56;
-
-export interface RowWindow {
-  first: number;
-  last: number;
-}
-
-/** The rows to render for a scroll position: those in view and a few on either side. */
-export function rowWindow(
-  scrollTop: number,
-  viewportHeight: number,
-  count: number,
-  rowHeight = ROW_HEIGHT,
-  overscan = OVERSCAN,
-): RowWindow {
-  const firstVisible = Math.floor(Math.max(0, scrollTop) / rowHeight);
-  const visible = Math.ceil(Math.max(0, viewportHeight) / rowHeight) + 1;
-  return {
-    first: Math.min(count, Math.max(0, firstVisible - overscan)),
-    last: Math.min(count, firstVisible + visible + overscan),
-  };
-}
 
 @customElement('app-rules-view')
 export class AppRulesView extends baseElement {
@@ -119,36 +99,26 @@ export class AppRulesView extends baseElement {
 
   @state() private _items: AppRule[] = [];
   @state() private _mode: ProxyMode = 'global';
-  @state() private _window: RowWindow = { first: 0, last: 0 };
 
   private readonly store = new StoreController(this);
-  private readonly resizeObserver = new ResizeObserver(() => {
-    this._updateWindow();
-  });
+  private readonly rows = new WindowedList(this, ROW_HEIGHT, OVERSCAN);
 
   stateChanged(state: RootState): void {
     const slice = selectAppRules(state);
     this._mode = slice.mode;
-    if (slice.rules === this._items) return;
     this._items = slice.rules;
-    this._updateWindow();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.resizeObserver.disconnect();
   }
 
   protected override firstUpdated(changed: PropertyValues<this>): void {
     super.firstUpdated(changed);
-    const list = this._list();
-    if (list) this.resizeObserver.observe(list);
+    const list = this.renderRoot.querySelector<HTMLElement>('.list');
+    if (list) this.rows.observe(list);
     this.store.dispatch(fetchAppRules());
   }
 
   protected override render(): unknown {
     const disabled = this._mode === 'global';
-    const { first, last } = this._window;
+    const { first, last } = this.rows.window(this._items.length);
     const rows = this._items.slice(first, last);
     return html`
       <div class="modes" role="group" aria-label=${this.t('label.title.apprule')}>
@@ -170,7 +140,6 @@ export class AppRulesView extends baseElement {
         tabindex="0"
         aria-label=${this.t('label.title.apprule')}
         aria-disabled=${disabled ? 'true' : 'false'}
-        @scroll=${this._updateWindow}
       >
         <div class="spacer" style=${styleMap({ height: `${this._items.length * ROW_HEIGHT}px` })}>
           ${repeat(
@@ -204,20 +173,6 @@ export class AppRulesView extends baseElement {
       </div>
     `;
   }
-
-  private _list(): HTMLElement | null {
-    return this.renderRoot.querySelector<HTMLElement>('.list');
-  }
-
-  private _computeWindow(): RowWindow {
-    const list = this._list();
-    return rowWindow(list?.scrollTop ?? 0, list?.clientHeight ?? 0, this._items.length);
-  }
-
-  private readonly _updateWindow = (): void => {
-    const next = this._computeWindow();
-    if (next.first !== this._window.first || next.last !== this._window.last) this._window = next;
-  };
 
   private readonly _modeChanged = (event: CustomEvent<{ checked: boolean }>): void => {
     const box = event.target as HTMLIonCheckboxElement;

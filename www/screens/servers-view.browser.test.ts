@@ -144,3 +144,54 @@ describe('servers-view picking', () => {
     expect(store.getState().app.usedServer?.id).toBe('de-1');
   });
 });
+
+describe('servers-view with a long list', () => {
+  const many: ServerItem[] = Array.from({ length: 10_000 }, (_, index) => ({
+    id: `srv-${index}`,
+    name: `Server ${index}`,
+    detail: `City ${index}`,
+    flag: 'us',
+  }));
+  let frame: HTMLDivElement;
+
+  beforeEach(async () => {
+    ZVStorage.write('servers', many);
+    frame = document.createElement('div');
+    frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
+    document.body.append(frame);
+    view = document.createElement('servers-view');
+    view.selectedItem = 'auto';
+    frame.append(view);
+    await view.updateComplete;
+    await view.updateComplete;
+  });
+
+  afterEach(() => {
+    frame.remove();
+  });
+
+  it('renders only the rows near the view, tells their place, and follows the scroll', async () => {
+    const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
+    if (!list) throw new Error('no list');
+    expect(list.scrollHeight).toBe(10_001 * 65);
+    expect(rows().length).toBeLessThan(60);
+    expect(rows()[0]?.getAttribute('aria-setsize')).toBe('10001');
+    expect(rows()[1]?.getAttribute('aria-posinset')).toBe('2');
+    list.scrollTop = list.scrollHeight;
+    await expect.poll(() => rows().some((option) => option.dataset.id === 'srv-9999')).toBe(true);
+    expect(rows().some((option) => option.dataset.id === 'auto')).toBe(false);
+    expect(rows().length).toBeLessThan(60);
+  });
+
+  it('the arrow keys move the focus past the rendered rows', async () => {
+    const last = rows().at(-1);
+    if (!last) throw new Error('no rows');
+    const beyond = Number(last.dataset.index) + 1;
+    last.focus();
+    last.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, composed: true }));
+    await expect
+      .poll(() => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.index)
+      .toBe(String(beyond));
+    expect(row(`srv-${beyond - 1}`).tabIndex).toBe(0);
+  });
+});

@@ -1,10 +1,13 @@
 // The servers screen: picks the server for the next connection. It never touches a running tunnel.
+// The service's list may be long, so only the rows in view render (see windowed-list.ts).
 import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
+import { WindowedList } from './windowed-list';
 import type { RootState } from '../state/store';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
@@ -14,6 +17,12 @@ injectServersSlice();
 
 // Flag codes name files under assets/flags/4x3; anything else would change the path.
 const FLAG_CODE = /^[a-z]{2}(-[a-z]{2,3})?$/;
+
+/** Height of one row, its divider included. */
+const ROW_HEIGHT = 65;
+// a screenful on either side: scrolling by a page never shows an empty stretch
+const OVERSCAN = 12;
+const HEADER_HEIGHT = 56;
 
 export function flagSource(code: string): string | null {
   return FLAG_CODE.test(code) ? `assets/flags/4x3/${code}.svg` : null;
@@ -29,26 +38,51 @@ export class ServersView extends baseElement {
     sharedStyles,
     css`
       :host {
-        display: block;
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        min-height: 0;
       }
       :host([hidden]) {
         display: none;
       }
       [role='listbox'] {
-        padding: 8px 0;
+        flex: 1 1 auto;
+        min-height: 0;
+        /* bounded by the window too, in case the page area gives the screen no definite height */
+        max-height: calc(100dvh - ${HEADER_HEIGHT}px);
+        overflow-y: auto;
+        contain: strict;
+        outline: none;
+      }
+      .spacer {
+        position: relative;
       }
       [role='option'] {
-        /* a long list lays out and paints only the rows near the screen */
-        content-visibility: auto;
-        contain-intrinsic-size: auto 64px;
-        display: flex;
-        align-items: center;
-        gap: 16px;
-        min-height: 64px;
-        padding: 0 16px;
+        position: absolute;
+        left: 0;
+        right: 0;
+        box-sizing: border-box;
+        height: ${ROW_HEIGHT}px;
         cursor: pointer;
         outline: none;
         -webkit-tap-highlight-color: transparent;
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        height: ${ROW_HEIGHT - 1}px;
+        padding: 0 16px;
+      }
+      .text {
+        min-width: 0;
+      }
+      .name,
+      .detail {
+        overflow: hidden;
+        white-space: nowrap;
+        text-overflow: ellipsis;
       }
       [role='option']:hover {
         background: rgba(0, 0, 0, 0.04);
@@ -85,6 +119,10 @@ export class ServersView extends baseElement {
   @state() private _items: ServerItem[] | null = null;
 
   private readonly store = new StoreController(this);
+  private readonly rows = new WindowedList(this, ROW_HEIGHT, OVERSCAN);
+  /** The row that Tab lands on: the selected one at first, then the one the arrows moved to. */
+  private _focusId: string | null = null;
+  private listObserved = false;
 
   stateChanged(state: RootState): void {
     this._items = selectServers(state);
@@ -95,46 +133,67 @@ export class ServersView extends baseElement {
     this.store.dispatch(fetchServersFromLocal());
   }
 
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    const list = this.renderRoot.querySelector<HTMLElement>('[role="listbox"]');
+    if (list && !this.listObserved) {
+      this.listObserved = true;
+      this.rows.observe(list);
+    }
+  }
+
   protected override render(): unknown {
     const items = this._items;
     if (!items) return nothing;
-    const focusable = items.some((item) => item.id === this.selectedItem) ? this.selectedItem : items[0]?.id;
+    const focusable = this.focusableId(items);
+    const { first, last } = this.rows.window(items.length);
     return html`
       <div role="listbox" aria-label=${this.t('label.title.servers')} @keydown=${this._onKeydown}>
-        ${repeat(
-          items,
-          (item) => item.id,
-          (item) => this._renderRow(item, item.id === focusable),
-        )}
+        <div class="spacer" style=${styleMap({ height: `${items.length * ROW_HEIGHT}px` })}>
+          ${repeat(
+            items.slice(first, last),
+            (item) => item.id,
+            (item, offset) => this._renderRow(item, first + offset, items.length, item.id === focusable),
+          )}
+        </div>
       </div>
     `;
   }
 
-  private _renderRow(item: ServerItem, focusable: boolean): unknown {
+  private focusableId(items: ServerItem[]): string | undefined {
+    for (const id of [this._focusId, this.selectedItem]) {
+      if (id && items.some((item) => item.id === id)) return id;
+    }
+    return items[0]?.id;
+  }
+
+  private _renderRow(item: ServerItem, index: number, count: number, focusable: boolean): unknown {
     const src = flagSource(item.flag);
     return html`
       <div
         role="option"
         data-id=${item.id}
+        data-index=${index}
+        aria-setsize=${count}
+        aria-posinset=${index + 1}
         aria-selected=${item.id === this.selectedItem ? 'true' : 'false'}
         tabindex=${focusable ? 0 : -1}
+        style=${styleMap({ top: `${index * ROW_HEIGHT}px` })}
         @click=${() => {
           this._selectionChanged(item.id);
         }}
       >
-        <span class="flag">
-          ${
-            src
-              ? html`<img src=${src} alt="" loading="lazy" decoding="async" @error=${hideMissingFlag} />`
-              : nothing
-          }
-        </span>
-        <span>
-          <div class="name">${item.name}</div>
-          <div class="detail">${item.detail}</div>
-        </span>
+        <div class="row">
+          <span class="flag">
+            ${src ? html`<img src=${src} alt="" decoding="async" @error=${hideMissingFlag} />` : nothing}
+          </span>
+          <span class="text">
+            <div class="name">${item.name}</div>
+            <div class="detail">${item.detail}</div>
+          </span>
+        </div>
+        <div class="shared list-hr" aria-hidden="true"></div>
       </div>
-      <div class="shared list-hr" aria-hidden="true"></div>
     `;
   }
 
@@ -149,13 +208,17 @@ export class ServersView extends baseElement {
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
     if (step === 0) return;
     event.preventDefault();
-    const rows = [...this.renderRoot.querySelectorAll<HTMLElement>('[role="option"]')];
-    const next = rows[rows.indexOf(row) + step];
-    if (!next) return;
-    row.tabIndex = -1;
-    next.tabIndex = 0;
-    next.focus();
+    void this.moveFocus(Number(row.dataset.index) + step);
   };
+
+  /** The next row may not be rendered yet: scroll it into the window first. */
+  private async moveFocus(index: number): Promise<void> {
+    const next = this._items?.[index];
+    if (!next) return;
+    this._focusId = next.id;
+    await this.rows.reveal(index);
+    this.renderRoot.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`)?.focus();
+  }
 
   private _selectionChanged(id: string): void {
     if (!id || id === this.selectedItem) return;

@@ -7,6 +7,7 @@ import { ZVLog } from '../startup/log';
 import type { AppRule, ProxyMode } from '../startup/platform';
 import { ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
+import { withRule } from './rule_list';
 import { rootReducer, type AppThunk, type RootState } from './store';
 
 export interface AppRulesState {
@@ -26,35 +27,9 @@ export type appRuleActions = ReturnType<
   typeof addAppRule | typeof updateProxyMode | typeof updateAppProxy | typeof updateAllAppProxy
 >;
 
-// Where each package sits in the newest rules list, so that an arrival needn't scan the whole list.
-// It describes exactly one list; a reducer call on any other list (another store) rebuilds it.
-let indexedRules: readonly AppRule[] | null = null;
-let indexOf = new Map<string, number>();
-
-function positionsIn(rules: readonly AppRule[]): Map<string, number> {
-  if (rules !== indexedRules) indexOf = new Map(rules.map((rule, index) => [rule.package, index]));
-  return indexOf;
-}
-
-/** A package reported again replaces its earlier rule in place, so the list keys stay unique. */
-function withRule(rules: readonly AppRule[], rule: AppRule): AppRule[] {
-  const positions = positionsIn(rules);
-  const index = positions.get(rule.package);
-  let next: AppRule[];
-  if (index === undefined) {
-    positions.set(rule.package, rules.length);
-    next = rules.concat([rule]);
-  } else {
-    next = rules.slice();
-    next[index] = rule;
-  }
-  indexedRules = next;
-  return next;
-}
-
 // A plain reducer, not the toolkit's drafts: a rule arrives per installed app, and drafting, finalising
 // and freezing the growing list on every arrival made a thousand apps a hundred times slower than a
-// hundred. What is left is one copy of the list per arrival, which connected screens need to see it.
+// hundred. An arrival appends to a list that shares its storage with the one before (rule_list.ts).
 export function appRulesReducer(state: AppRulesState = initialAppRulesState, action: Action): AppRulesState {
   if (addAppRule.match(action)) return { mode: state.mode, rules: withRule(state.rules, action.rule) };
   if (updateProxyMode.match(action)) return { mode: action.mode, rules: state.rules };

@@ -1,0 +1,99 @@
+// Windowed lists: a long list renders only the rows near its scroll position, in a spacer as tall as
+// all of them, so that a render costs a screenful whatever the list's length. The scroll position and
+// the list's height are kept from scroll events and a resize observer: a render reads no layout, so
+// a list that grows row by row forces no layout per row either.
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
+export interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/** The rows to render for a scroll position: those in view and `overscan` on either side. */
+export function rowWindow(
+  scrollTop: number,
+  viewportHeight: number,
+  count: number,
+  rowHeight: number,
+  overscan: number,
+): RowWindow {
+  const firstVisible = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const visible = Math.ceil(Math.max(0, viewportHeight) / rowHeight) + 1;
+  return {
+    first: Math.min(count, Math.max(0, firstVisible - overscan)),
+    last: Math.min(count, firstVisible + visible + overscan),
+  };
+}
+
+export class WindowedList implements ReactiveController {
+  private list: HTMLElement | null = null;
+  private scrollTop = 0;
+  // until the list is measured, the window's height is the most it can be
+  private viewportHeight = window.innerHeight;
+  private count = 0;
+  private shown: RowWindow = { first: 0, last: 0 };
+  private readonly resizeObserver = new ResizeObserver((entries) => {
+    const entry = entries.at(-1);
+    if (!entry) return;
+    this.viewportHeight = entry.contentRect.height;
+    this.follow();
+  });
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    readonly rowHeight: number,
+    private readonly overscan: number,
+  ) {
+    host.addController(this);
+  }
+
+  /** The scroll container; call once it is rendered. */
+  observe(list: HTMLElement): void {
+    this.list = list;
+    list.addEventListener('scroll', this.scrolled, { passive: true });
+    this.resizeObserver.observe(list);
+  }
+
+  hostConnected(): void {
+    if (this.list) this.resizeObserver.observe(this.list);
+  }
+
+  hostDisconnected(): void {
+    this.resizeObserver.disconnect();
+  }
+
+  /** The rows to render now, for a list of `count` rows; call from render. */
+  window(count: number): RowWindow {
+    this.count = count;
+    this.shown = this.rowsAt(this.scrollTop);
+    return this.shown;
+  }
+
+  /** Scrolls just enough to bring the row into view, and renders the rows there. */
+  async reveal(index: number): Promise<void> {
+    const list = this.list;
+    if (!list) return;
+    const top = index * this.rowHeight;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (top + this.rowHeight > list.scrollTop + list.clientHeight) {
+      list.scrollTop = top + this.rowHeight - list.clientHeight;
+    }
+    this.scrolled();
+    await this.host.updateComplete;
+  }
+
+  private readonly scrolled = (): void => {
+    this.scrollTop = this.list?.scrollTop ?? 0;
+    this.follow();
+  };
+
+  private rowsAt(scrollTop: number): RowWindow {
+    return rowWindow(scrollTop, this.viewportHeight, this.count, this.rowHeight, this.overscan);
+  }
+
+  /** Renders again only when other rows are to be shown. */
+  private follow(): void {
+    const next = this.rowsAt(this.scrollTop);
+    if (next.first !== this.shown.first || next.last !== this.shown.last) this.host.requestUpdate();
+  }
+}

@@ -1,0 +1,98 @@
+// The appRules slice's `rules`: a read-only array that grows by one rule per installed app. Copying the
+// list on every arrival made the arrivals cost the square of their number, so successive versions share
+// one backing array: each version is an array (Array.isArray holds, every array method works) that sees
+// the first `length` rules of it. Appending to the newest version pushes onto the backing array; any
+// other change, or an append to an older version, copies it, so no version ever changes.
+import type { AppRule } from '../startup/platform';
+
+interface Backing {
+  rules: AppRule[];
+  /** Where each package sits in `rules`. */
+  positions: Map<string, number>;
+}
+
+interface Version {
+  backing: Backing;
+  length: number;
+}
+
+function indexIn(key: string | symbol, length: number): number | null {
+  if (typeof key !== 'string') return null;
+  const index = Number(key);
+  return Number.isInteger(index) && index >= 0 && index < length && String(index) === key ? index : null;
+}
+
+/** Reads a version's rules and length through its proxy; one object per version, methods shared. */
+class VersionHandler implements ProxyHandler<AppRule[]> {
+  constructor(readonly version: Version) {}
+
+  get(target: AppRule[], key: string | symbol, receiver: unknown): unknown {
+    if (key === VERSION) return this.version;
+    const { backing, length } = this.version;
+    if (key === 'length') return length;
+    const index = indexIn(key, length);
+    return index === null ? (Reflect.get(target, key, receiver) as unknown) : backing.rules[index];
+  }
+
+  has(target: AppRule[], key: string | symbol): boolean {
+    return key === 'length' || indexIn(key, this.version.length) !== null || Reflect.has(target, key);
+  }
+
+  ownKeys(): string[] {
+    return [...Array.from({ length: this.version.length }, (_, index) => String(index)), 'length'];
+  }
+
+  getOwnPropertyDescriptor(_target: AppRule[], key: string | symbol): PropertyDescriptor | undefined {
+    const { backing, length } = this.version;
+    if (key === 'length') return { value: length, writable: true, enumerable: false, configurable: false };
+    const index = indexIn(key, length);
+    if (index === null) return undefined;
+    return { value: backing.rules[index], writable: false, enumerable: true, configurable: true };
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
+}
+
+const VERSION = Symbol('rule list version');
+
+function versionOf(backing: Backing, length: number): AppRule[] {
+  return new Proxy<AppRule[]>([], new VersionHandler({ backing, length }));
+}
+
+function versionIn(rules: readonly AppRule[]): Version | undefined {
+  return (rules as unknown as Record<typeof VERSION, Version | undefined>)[VERSION];
+}
+
+function copyOf(rules: readonly AppRule[]): Backing {
+  const copied = rules.slice();
+  return { rules: copied, positions: new Map(copied.map((rule, index) => [rule.package, index])) };
+}
+
+/**
+ * The list with the rule added at its end, or put in place of the rule of the same package, so that
+ * the list holds one rule per package.
+ */
+export function withRule(rules: readonly AppRule[], rule: AppRule): AppRule[] {
+  const version = versionIn(rules);
+  const newest = version !== undefined && version.length === version.backing.rules.length;
+  const backing = newest ? version.backing : copyOf(rules);
+  const index = backing.positions.get(rule.package);
+  if (index !== undefined) {
+    const replaced = copyOf(rules);
+    replaced.rules[index] = rule;
+    return versionOf(replaced, rules.length);
+  }
+  backing.positions.set(rule.package, backing.rules.length);
+  backing.rules.push(rule);
+  return versionOf(backing, backing.rules.length);
+}
