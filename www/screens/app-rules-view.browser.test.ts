@@ -146,6 +146,25 @@ describe('app-rules-view list', () => {
     expect(appBoxes().length).toBeLessThan(30);
   });
 
+  it('renders once per frame, not once per arriving app', async () => {
+    appCount = 1000;
+    let renders = 0;
+    const spacerGrows = new MutationObserver((records) => {
+      renders += records.filter((record) => (record.target as Element).classList.contains('spacer')).length;
+    });
+    const mounted = mount();
+    await customElements.whenDefined('app-rules-view');
+    await view.updateComplete;
+    const root = view.shadowRoot;
+    if (!root) throw new Error('no shadow root');
+    spacerGrows.observe(root, { attributes: true, attributeFilter: ['style'], subtree: true });
+    await mounted;
+    spacerGrows.disconnect();
+    expect(view.shadowRoot?.querySelector('.list')?.scrollHeight).toBe(1000 * ROW_HEIGHT);
+    expect(renders).toBeGreaterThan(0);
+    expect(renders).toBeLessThan(100);
+  });
+
   it('opens in "global" with no stored mode, the app rows disabled', async () => {
     appCount = 3;
     await mount();
