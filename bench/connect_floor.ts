@@ -4,16 +4,21 @@
 import { connect } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { ROUTING_DAEMON_HOST } from '../desktop/routing/routing_client';
-import { routingRequest, RoutingServiceAction } from '../desktop/routing/protocol';
+import { encodeRequest } from '../desktop/routing/protocol';
+import type { ConnectionConfig } from '../common/channels';
 
 const daemonPort = Number(process.env.ZELVO_ROUTING_PORT);
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 server.on('connection', (page) => {
   page.on('message', (data: Buffer) => {
-    const { args } = JSON.parse(data.toString()) as { args: [string, { id: string; config: object }] };
+    const { args } = JSON.parse(data.toString()) as {
+      args: [string, { id: string; config: ConnectionConfig }];
+    };
     const record = args[1];
     const socket = connect({ host: ROUTING_DAEMON_HOST, port: daemonPort }, () => {
-      socket.write(routingRequest(RoutingServiceAction.CONFIGURE_ROUTING, { ...record.config }));
+      socket.write(
+        encodeRequest({ action: 'configureRouting', parameters: { ...record.config, isAutoConnect: false } }),
+      );
     });
     socket.once('data', () => {
       socket.destroy();

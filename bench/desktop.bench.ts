@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { JsonMessageReader } from '../desktop/routing/json_reader';
-import { RoutingServiceAction, RoutingServiceStatusCode } from '../desktop/routing/protocol';
+import { decodeRequest, encodeDaemonMessage, RoutingServiceStatusCode } from '../desktop/routing/protocol';
 import { atMost, median, pairedRatio, reference, type Figure } from './figure';
 import { ROOT } from './site';
 
@@ -47,15 +47,12 @@ class InstantDaemon {
     socket.on('error', () => undefined);
     socket.on('data', (chunk: string) => {
       for (const message of reader.push(chunk)) {
-        const { action } = JSON.parse(message) as { action: string };
-        if (action === RoutingServiceAction.CONFIGURE_ROUTING) {
-          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
-          this.lastConfigureAnswerAt = performance.now();
-        } else if (action === RoutingServiceAction.RESET_ROUTING) {
-          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
-        } else if (action === RoutingServiceAction.IS_CONNECTED) {
-          socket.write(JSON.stringify({ action, statusCode: RoutingServiceStatusCode.SUCCESS }));
-        }
+        const request = decodeRequest(message);
+        if (typeof request === 'string' || request.action === null) continue;
+        socket.write(
+          encodeDaemonMessage({ action: request.action, statusCode: RoutingServiceStatusCode.SUCCESS }),
+        );
+        if (request.action === 'configureRouting') this.lastConfigureAnswerAt = performance.now();
       }
     });
   }
