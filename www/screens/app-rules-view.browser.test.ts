@@ -146,23 +146,30 @@ describe('app-rules-view list', () => {
     expect(appBoxes().length).toBeLessThan(30);
   });
 
-  it('renders once per frame, not once per arriving app', async () => {
+  it('renders at most once per frame, however many apps arrive in it', async () => {
     appCount = 1000;
     let renders = 0;
+    let frames = 0;
     const spacerGrows = new MutationObserver((records) => {
       renders += records.filter((record) => (record.target as Element).classList.contains('spacer')).length;
     });
+    let counting = true;
+    const countFrames = (): void => {
+      frames += 1;
+      if (counting) requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
     const mounted = mount();
-    await customElements.whenDefined('app-rules-view');
     await view.updateComplete;
     const root = view.shadowRoot;
     if (!root) throw new Error('no shadow root');
     spacerGrows.observe(root, { attributes: true, attributeFilter: ['style'], subtree: true });
     await mounted;
+    counting = false;
     spacerGrows.disconnect();
     expect(view.shadowRoot?.querySelector('.list')?.scrollHeight).toBe(1000 * ROW_HEIGHT);
     expect(renders).toBeGreaterThan(0);
-    expect(renders).toBeLessThan(100);
+    expect(renders).toBeLessThanOrEqual(frames + 1);
   });
 
   it('opens in "global" with no stored mode, the app rows disabled', async () => {
