@@ -22,9 +22,22 @@ export const rootReducer = combineSlices(
 
 export type RootState = ReturnType<typeof rootReducer>;
 
+const RULES_PATH = 'appRules.rules';
+
 /** A fresh store; each test makes its own. */
 export function makeStore(preloadedState?: Partial<RootState>) {
-  return configureStore({ reducer: rootReducer, preloadedState });
+  return configureStore({
+    reducer: rootReducer,
+    preloadedState,
+    // The development checks walk the whole state on every action. The rule list refuses every write by
+    // itself and holds plain records (rule_list.ts); walking its thousands of rules per arriving app
+    // made a long listing crawl.
+    middleware: (getDefaultMiddleware) =>
+      getDefaultMiddleware({
+        immutableCheck: { ignoredPaths: [RULES_PATH] },
+        serializableCheck: { ignoredPaths: [RULES_PATH] },
+      }),
+  });
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
