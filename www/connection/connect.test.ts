@@ -156,12 +156,14 @@ describe('ZVConnect', () => {
     expect(w.host.lastTunnel?.config).toEqual({ name: 'Japan' });
     expect(w.host.lastTunnel?.serverId).toBe('jp-tyo-1');
 
+    // the replaced object is released: only the current one reports
     w.host.report(2);
-    expect(statuses).toEqual(['CONNECTING', 'CONNECTING']);
+    expect(statuses).toEqual(['CONNECTING']);
+    expect(w.host.tunnels.map((tunnel) => tunnel.listenerCount)).toEqual([0, 1]);
     expect(() => {
       w.host.lastTunnel?.report(7);
     }).toThrow('Unknow connection status');
-    expect(statuses).toHaveLength(2);
+    expect(statuses).toHaveLength(1);
   });
 
   it('requests a stop only while the tunnel runs', async () => {

@@ -88,7 +88,10 @@ export class ZVConnect {
     }
   }
 
-  /** A new connection object, which becomes the current one; the previous one is left as it is. */
+  /**
+   * A new connection object, which becomes the current one. The previous one's tunnel is left running,
+   * but its listeners are released: its reports would reach the status flow once more per connect.
+   */
   makeConnection(
     name: string,
     serverId: string,
@@ -97,6 +100,7 @@ export class ZVConnect {
   ): TunnelConnection {
     if (!this.platform) throw new Error('ZVConnect is not initialised');
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
+    this.connection?.release();
     this.connection = connection;
     connection.onStatusChange((code) => {
       onStatus(statusOfCode(code));

@@ -34,6 +34,8 @@ export interface TunnelConnection {
   isRunning(): Promise<boolean>;
   isReachable(): Promise<boolean>;
   proxyRule(mode: ProxyMode, apps: AppRule[]): Promise<void>;
+  /** Drops this object's status listeners; the host's tunnel runs on untouched. */
+  release(): void;
 }
 
 export interface Platform {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../connection/connect';
 import type { Harness } from '../services/testing/service_harness';
+import { HOST_DELAY_MS } from '../startup/testing/host_double';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { ZVError } from '../startup/error';
@@ -54,6 +55,52 @@ describe('connection status flow', () => {
       expect(w.snackbar).toEqual(['Connected', 'Connected']);
     });
     expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
+  });
+
+  it('three connect and disconnect rounds: one "Connected" each, one probe each, constant listeners', async () => {
+    await w.store.dispatch(recoverConnectionStatus());
+    const listeners: number[] = [];
+    for (const round of [1, 2, 3]) {
+      await w.store.dispatch(zvConnect(tokyo));
+      await until(() => {
+        expect(w.snackbar).toHaveLength(round);
+      });
+      listeners.push(w.host.listenerCount);
+      await w.store.dispatch(zvDisConnect());
+      await until(() => {
+        expect(w.host.running).toBe(false);
+      });
+    }
+    // a late duplicate would land within the host's delays
+    await new Promise((resolve) => setTimeout(resolve, 5 * HOST_DELAY_MS));
+    expect(w.snackbar).toEqual(['Connected', 'Connected', 'Connected']);
+    expect(listeners).toEqual([1, 1, 1]);
+    expect(w.host.tunnels.map((tunnel) => tunnel.calls.filter((call) => call === 'isReachable'))).toEqual([
+      [],
+      ['isReachable'],
+      ['isReachable'],
+      ['isReachable'],
+    ]);
+    expect(status()).toBe('DISCONNECTED');
+  });
+
+  it('folds a flood of "connected" reports that arrive while a probe is out into that probe', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(w.snackbar).toEqual(['Connected']);
+    });
+    for (let i = 0; i < 10_000; i += 1) w.host.report(0);
+    await until(() => {
+      expect(w.snackbar).toEqual(['Connected', 'Connected']);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5 * HOST_DELAY_MS));
+    expect(w.snackbar).toHaveLength(2);
+    expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start', 'isReachable', 'isReachable']);
+    // once the probe has answered, the next report probes again
+    w.host.report(0);
+    await until(() => {
+      expect(w.snackbar).toHaveLength(3);
+    });
   });
 
   it('falls back to "DISCONNECTED" when the probe fails although the host reported the tunnel up', async () => {

@@ -77,10 +77,16 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTunnelServer({ server }));
     dispatch(closeSnackbar());
+    // reports that arrive while a probe is out fold into it: a flood of them makes one probe
+    let probing = false;
     try {
       await ZVConnect.instance.connect(server, (status) => {
         dispatch(updateConnectionStatus({ status }));
-        if (status === 'CONNECTED') void dispatch(zvIsRunning(true));
+        if (status !== 'CONNECTED' || probing) return;
+        probing = true;
+        void dispatch(zvIsRunning(true)).finally(() => {
+          probing = false;
+        });
       });
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));

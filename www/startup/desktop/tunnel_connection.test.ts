@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HostClient } from '../../../common/host_client';
 import type { HostBridge } from '../../../common/request_reply';
+import { ZVConnect, type ConnectionStatus } from '../../connection/connect';
+import { ZVStorage } from '../storage';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
@@ -28,7 +30,8 @@ function hostDouble(answers: Record<string, unknown> = {}) {
       return () => set.delete(listener);
     },
   };
-  return { bridge, sent, push, host: new HostClient(bridge, 1000) };
+  const listenerCount = (): number => [...listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  return { bridge, sent, push, listenerCount, host: new HostClient(bridge, 1000) };
 }
 
 const CONFIG = {
@@ -86,6 +89,25 @@ describe('desktop TunnelConnection', () => {
     );
     expect(await connection.isRunning()).toBe(true);
     expect(sent.map((message) => message.channel)).toContain('is-reachable');
+  });
+});
+
+describe('desktop connection objects replaced by newer ones', () => {
+  it('release their bridge listeners, and only the current one reports', () => {
+    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    ZVStorage.write('used_server', { id: 'jp', name: 'Tokyo', detail: '', flag: 'jp' });
+    const { host, push, listenerCount } = hostDouble();
+    ZVConnect.instance._init(new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }));
+    const before = listenerCount();
+    const statuses: ConnectionStatus[] = [];
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      ZVConnect.instance.recoverConnectionStatus((status) => statuses.push(status));
+      counts.push(listenerCount() - before);
+      push('proxy-connected-jp');
+    }
+    expect(counts).toEqual([3, 3, 3]);
+    expect(statuses).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
   });
 });
 

@@ -10,7 +10,8 @@ const STATUSES: readonly ProxyStatusCode[] = [
 ];
 
 export class DesktopTunnelConnection implements TunnelConnection {
-  private readonly listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private readonly unsubscribes: (() => void)[];
   private lastStatus: TunnelStatusCode | null = null;
 
   constructor(
@@ -18,11 +19,11 @@ export class DesktopTunnelConnection implements TunnelConnection {
     private readonly config: ConnectionConfig,
     private readonly id: string,
   ) {
-    for (const status of STATUSES) {
+    this.unsubscribes = STATUSES.map((status) =>
       host.onProxyEvent(proxyEventName(status, id), () => {
         this.report(status);
-      });
-    }
+      }),
+    );
   }
 
   onStatusChange(listener: (code: TunnelStatusCode) => void): void {
@@ -53,6 +54,11 @@ export class DesktopTunnelConnection implements TunnelConnection {
   /** Per-app rules are an Android feature; the desktop tunnel takes all traffic. */
   proxyRule(): Promise<void> {
     return Promise.resolve();
+  }
+
+  release(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.listeners = [];
   }
 
   private report(status: TunnelStatusCode): void {

@@ -14,10 +14,23 @@ import type { PhoneBridge, PhoneTunnel } from './bridge';
 const NOT_IMPLEMENTED = 'Method not implemented.';
 
 class PhoneTunnelConnection implements TunnelConnection {
+  private listeners: ((code: number) => void)[] = [];
+  private forwarding = false;
+
   constructor(private readonly tunnel: PhoneTunnel) {}
 
+  /** The plugin cannot take a listener back: it gets one forwarder, which `release` empties. */
   onStatusChange(listener: (code: number) => void): void {
-    this.tunnel.onStatusChange(listener);
+    this.listeners.push(listener);
+    if (this.forwarding) return;
+    this.forwarding = true;
+    this.tunnel.onStatusChange((code) => {
+      for (const forward of this.listeners) forward(code);
+    });
+  }
+
+  release(): void {
+    this.listeners = [];
   }
 
   async start(): Promise<void> {

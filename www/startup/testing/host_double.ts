@@ -28,7 +28,7 @@ export interface InstalledApp {
 export class TunnelDouble implements TunnelConnection {
   readonly calls: string[] = [];
   rule: { mode: ProxyMode; apps: AppRule[] } | null = null;
-  private readonly listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private listeners: ((code: TunnelStatusCode) => void)[] = [];
 
   constructor(
     private readonly host: HostDouble,
@@ -38,6 +38,15 @@ export class TunnelDouble implements TunnelConnection {
 
   onStatusChange(listener: (code: TunnelStatusCode) => void): void {
     this.listeners.push(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  /** As on a real host, a released object hears nothing more while the tunnel runs on. */
+  release(): void {
+    this.listeners = [];
   }
 
   /** Delivers a code as the host would, to every listener of this object. */
@@ -96,6 +105,11 @@ export class HostDouble implements Platform {
   /** The host has one tunnel: every connection object it handed out hears its codes. */
   report(code: TunnelStatusCode): void {
     for (const tunnel of this.tunnels) tunnel.report(code);
+  }
+
+  /** Status listeners the page holds on this host, over every object it handed out. */
+  get listenerCount(): number {
+    return this.tunnels.reduce((sum, tunnel) => sum + tunnel.listenerCount, 0);
   }
 
   get lastTunnel(): TunnelDouble | undefined {
