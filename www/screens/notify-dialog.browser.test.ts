@@ -176,6 +176,16 @@ describe('notify-dialog release', () => {
     expect(ZVStorage.read('versionShowUp')).toBe('next_abc123');
   });
 
+  it('shows a version with markup in it as typed, escaped once, also in the accessible name', async () => {
+    ZVStorage.write('version', { ...release, version: '<i>9.9</i>' });
+    dialog.showNewVersion();
+    await waitOpen();
+    const heading = modal().querySelector('h2');
+    expect(heading?.textContent).toBe('New version v<i>9.9</i>.23');
+    expect(heading?.querySelector('i')).toBeNull();
+    expect(modal().getAttribute('aria-label')).toBe('New version v<i>9.9</i>.23');
+  });
+
   it('shows the content of the last call when a notice and a release come together', async () => {
     ZVStorage.write('notify', notice);
     ZVStorage.write('version', release);

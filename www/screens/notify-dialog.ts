@@ -35,6 +35,13 @@ export function isWebLink(link: string): boolean {
   }
 }
 
+/** The text a piece of markup reads as; a template's content is inert, so nothing loads or runs. */
+function textOf(markup: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content.textContent;
+}
+
 const styles = css`
   ion-modal.notify-dialog {
     --width: min(90vw, 420px);
@@ -115,6 +122,11 @@ export class NotifyDialog extends ModalDialog {
   // also the dialog's accessible name: the modal's own dialog box sits in its shadow tree
   private _heading(): string {
     if (this._renderType === 'notify') return this._notify.title;
+    return textOf(this._versionHeading());
+  }
+
+  /** Catalogue markup with the service's version escaped once by the translation. */
+  private _versionHeading(): string {
     const { version, build } = this._version;
     return this.t('label.newversion', { version: `${version}.${build}` });
   }
@@ -123,7 +135,7 @@ export class NotifyDialog extends ModalDialog {
     const { body } = this._version;
     return html`
       <div class="dialog-body">
-        <h2>${this._heading()}</h2>
+        <h2>${unsafeHTML(this._versionHeading())}</h2>
         <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
