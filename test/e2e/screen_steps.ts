@@ -52,10 +52,19 @@ export async function expectSignedIn(page: Page): Promise<void> {
 }
 
 /** The first sign-in of a device brings up the service's notice or release; the user closes it. */
+/** Closes what the refresh raised: a notice and a release that come together show one after the other. */
 export async function closeAnnouncement(page: Page): Promise<void> {
   const dialog = page.locator('ion-modal.notify-dialog');
   await expect(dialog).toBeVisible();
-  await page.keyboard.press('Escape');
+  const raised = await page
+    .locator('app-root')
+    .evaluate((root) => ['_notify', '_newversion'].filter((name) => root.hasAttribute(name)).length);
+  for (let left = raised; left > 0; left -= 1) {
+    const heading = (await dialog.locator('h2').textContent()) ?? '';
+    await expect(dialog).toHaveClass(/show-modal/);
+    await page.keyboard.press('Escape');
+    if (left > 1) await expect(dialog.locator('h2')).not.toHaveText(heading);
+  }
   await expect(dialog).toBeHidden();
 }
 

@@ -4,6 +4,8 @@ import { Translator } from '../startup/translator';
 import { ZVLog, type LogEntry } from '../startup/log';
 import { ZVStorage } from '../startup/storage';
 import { applyPlatformFlags, parseEnvVars } from '../startup/env';
+import { setGlobals } from '../startup/globals';
+import type { Platform } from '../startup/platform';
 import type { AutherInfo } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
 import { closeSnackbar, showSnackbar, updateOffline } from '../state/app';
@@ -29,19 +31,34 @@ let store: AppStore;
 let logs: LogEntry[] = [];
 let shell: AppRoot;
 
-function usePlatform(platform: string): void {
-  applyPlatformFlags(
-    parseEnvVars(
-      JSON.stringify({
-        domain: 'http://127.0.0.1:9',
-        channel: '1',
-        platform,
-        app_version: '1',
-        app_build_number: '1',
-      }),
-    ),
-  );
+function envText(platform: string): string {
+  return JSON.stringify({
+    domain: 'http://127.0.0.1:9',
+    channel: '1',
+    platform,
+    app_version: '1',
+    app_build_number: '1',
+  });
 }
+
+function usePlatform(platform: string): void {
+  applyPlatformFlags(parseEnvVars(envText(platform)));
+}
+
+function unused(): never {
+  throw new Error('not used by the shell');
+}
+
+const shellPlatform: Platform = {
+  openLink: unused,
+  getDeviceInfo: unused,
+  getConnect: unused,
+  listApps: unused,
+  quitApplication: unused,
+  hasDeviceSupport: unused,
+  getClipboard: unused,
+  getUpdater: unused,
+};
 
 async function mount(): Promise<void> {
   shell = document.createElement('app-root');
@@ -297,6 +314,36 @@ describe('app-root header, drawer and navigation', () => {
     await expect.poll(() => [shown('getfreedata-dialog'), shown('notify-dialog')]).toEqual([false, false]);
     // closed like a dismissal: no show flag written
     expect(ZVStorage.read('notifyShowUp')).toBe(flag);
+  });
+
+  it('shows a notice and a release raised together one after the other, the notice first', async () => {
+    setGlobals(parseEnvVars(envText('ANDROID')), shellPlatform);
+    ZVStorage.write('autherInfo', account());
+    ZVStorage.write('notify', { id: 'n1', title: 'News', body: '<p>text</p>' });
+    ZVStorage.write('version', { version: '1.2', build: 23, body: '<p>faster</p>', link: '', md5: 'm1' });
+    await mount();
+    const modal = (): HTMLIonModalElement | null => document.querySelector('ion-modal.notify-dialog');
+    const shownHeading = (): string | null => {
+      const shown = modal();
+      // presented, not merely upgraded
+      return shown?.classList.contains('show-modal') === true && !shown.classList.contains('overlay-hidden')
+        ? (shown.querySelector('h2')?.textContent ?? '')
+        : null;
+    };
+    const clickButton = (index: number): void => {
+      modal()?.querySelectorAll<HTMLElement>('.buttons ion-button')[index]?.click();
+    };
+    await expect.poll(shownHeading).toBe('News');
+    expect(ZVStorage.read('notifyShowUp')).toBe('never_n1');
+    clickButton(0);
+    await expect.poll(shownHeading, { timeout: 5000 }).toBe('New version v1.2.23');
+    expect(ZVStorage.read('versionShowUp')).toBe('next_m1');
+    clickButton(0);
+    await expect.poll(shownHeading).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shownHeading()).toBeNull();
+    expect(ZVStorage.read('versionShowUp')).toBe('never_m1');
+    modal()?.remove();
   });
 
   it('routes link clicks inside shadow trees and leaves other links alone', async () => {

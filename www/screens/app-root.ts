@@ -93,6 +93,9 @@ function iconButtonName(button: 'menu' | 'back'): string {
   return (ICON_BUTTON_NAMES[getCurrentLang()] ?? ENGLISH_BUTTON_NAMES)[button];
 }
 
+type Announcement = 'notify' | 'version';
+const ANNOUNCEMENTS: readonly Announcement[] = ['notify', 'version'];
+
 interface MenuEntry {
   name: string;
   icon: string;
@@ -237,6 +240,8 @@ export class AppRoot extends baseElement {
   // Toasts open and close one after the other, so at most one is ever up.
   private toasts: Promise<void> = Promise.resolve();
   private readonly uninstall: (() => void)[] = [];
+  /** Announcements shown in this signed-in run; their flags stay raised until sign-out. */
+  private readonly announced = new Set<Announcement>();
 
   constructor() {
     super();
@@ -312,9 +317,30 @@ export class AppRoot extends baseElement {
     if (changed.has('_networkOffline')) this.followNetwork();
     if (changed.has('_closedSnackbarId')) this.closeStaleSnackbar();
     if (changed.has('_snackbarMsgId')) this.applySnackbarRule();
-    if (changed.has('_notify') && this._notify) this.querySelector('notify-dialog')?.showNotify();
-    if (changed.has('_newVersion') && this._newVersion) this.querySelector('notify-dialog')?.showNewVersion();
+    if (['_notify', '_newVersion', '_authd', '_complete'].some((name) => changed.has(name))) {
+      this.showNextAnnouncement();
+    }
   }
+
+  /**
+   * The notice and the release share one dialog: each raised one is shown once per signed-in run, the
+   * notice first, the other once the dialog has closed.
+   */
+  private readonly showNextAnnouncement = (): void => {
+    if (!this._authd) {
+      this.announced.clear();
+      return;
+    }
+    const dialog = this.querySelector('notify-dialog');
+    if (!dialog || dialog.opened) return;
+    const raised = { notify: this._notify, version: this._newVersion };
+    const next = ANNOUNCEMENTS.find((kind) => raised[kind] && !this.announced.has(kind));
+    if (next === undefined) return;
+    this.announced.add(next);
+    const shown = next === 'notify' ? dialog.showNotify() : dialog.showNewVersion();
+    // nothing stored to show: the other one may be
+    if (!shown) this.showNextAnnouncement();
+  };
 
   private async syncDrawer(): Promise<void> {
     await customElements.whenDefined('ion-menu');
@@ -532,7 +558,10 @@ export class AppRoot extends baseElement {
       ${
         this._complete
           ? html`<getfreedata-dialog ?active=${this._authd}></getfreedata-dialog>
-              <notify-dialog ?active=${this._authd}></notify-dialog>`
+              <notify-dialog
+                ?active=${this._authd}
+                @dialog-closed=${this.showNextAnnouncement}
+              ></notify-dialog>`
           : nothing
       }
     </ion-app>`;

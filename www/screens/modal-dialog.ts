@@ -12,6 +12,10 @@ export abstract class ModalDialog extends baseElement {
 
   protected abstract readonly documentStyles: CSSResult;
 
+  get opened(): boolean {
+    return this._opened;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }

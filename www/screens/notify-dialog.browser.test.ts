@@ -141,6 +141,47 @@ describe('notify-dialog notice', () => {
     expect(ZVStorage.read('notifyShowUp')).toBe(flag ?? 'never_n7');
   });
 
+  it('opens web and mail links of the body through the platform; the page never leaves', async () => {
+    const page = window.location.href;
+    ZVStorage.write('notify', {
+      id: 'n2',
+      title: 'Links',
+      body:
+        '<p><a id="web" href="https://zelvo.example/status">web</a> <a id="blank" target="_blank" ' +
+        'href="http://zelvo.example/plain"><b>new window</b></a> <a id="mail" href="mailto:help@zelvo.example">' +
+        'mail</a> <a id="tel" href="tel:+10000">tel</a> <a id="route" href="#/about">route</a></p>',
+    });
+    dialog.showNotify();
+    await waitOpen();
+    const leaving: string[] = [];
+    // stands where the browser would navigate: records what the dialog let through, then keeps the page
+    const guard = (event: Event): void => {
+      const link = (event.target as Element).closest('a');
+      if (!event.defaultPrevented) leaving.push(link?.id ?? '');
+      event.preventDefault();
+    };
+    document.addEventListener('click', guard);
+    try {
+      for (const id of ['web', 'blank', 'mail', 'tel', 'route']) {
+        const target = modal().querySelector(`#${id}`);
+        (id === 'blank' ? target?.querySelector('b') : target)?.dispatchEvent(
+          new MouseEvent('click', { bubbles: true, composed: true, cancelable: true, button: 0 }),
+        );
+      }
+    } finally {
+      document.removeEventListener('click', guard);
+    }
+    expect(opened).toEqual([
+      'https://zelvo.example/status',
+      'http://zelvo.example/plain',
+      'mailto:help@zelvo.example',
+    ]);
+    // only the route of this page is left to the router
+    expect(leaving).toEqual(['route']);
+    expect(window.location.href).toBe(page);
+    expect(await isOpen()).toBe(true);
+  });
+
   it('stays closed when no notice is stored', async () => {
     dialog.showNotify();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -25,14 +25,29 @@ export function sanitizeBody(body: string): string {
   return DOMPurify.sanitize(body, { USE_PROFILES: { html: true } });
 }
 
+function protocolOf(link: string): string | null {
+  try {
+    return new URL(link).protocol;
+  } catch {
+    return null;
+  }
+}
+
 /** Only web addresses leave the app; anything else could start a local handler. */
 export function isWebLink(link: string): boolean {
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const protocol = protocolOf(link);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/** A link in a notice or release body may also write a mail. */
+function isBodyLink(link: string): boolean {
+  return isWebLink(link) || protocolOf(link) === 'mailto:';
+}
+
+/** A route of this page, which the router follows in place. */
+function isPageRoute(link: string): boolean {
+  const target = new URL(link);
+  return target.origin === location.origin && target.pathname === location.pathname;
 }
 
 /** The text a piece of markup reads as; a template's content is inert, so nothing loads or runs. */
@@ -85,22 +100,26 @@ export class NotifyDialog extends ModalDialog {
   @state() private _notify: NotifyInfo = emptyNotify;
   @state() private _version: VersionInfo = emptyVersion;
 
-  showNotify(): void {
+  /** Answers whether a notice was stored to show. */
+  showNotify(): boolean {
     const notify = ZVStorage.read<NotifyInfo>('notify');
     this._renderType = 'notify';
     if (notify) {
       this._notify = notify;
       this._opened = true;
     }
+    return notify !== null;
   }
 
-  showNewVersion(): void {
+  /** Answers whether a release was stored to show. */
+  showNewVersion(): boolean {
     const version = ZVStorage.read<VersionInfo>('version');
     this._renderType = 'version';
     if (version) {
       this._version = version;
       this._opened = true;
     }
+    return version !== null;
   }
 
   protected override render(): unknown {
@@ -110,7 +129,7 @@ export class NotifyDialog extends ModalDialog {
         class="notify-dialog"
         .isOpen=${this._opened}
         aria-label=${this._heading()}
-        @didDismiss=${this._close}
+        @didDismiss=${this._dismissed}
       >
         <div class="dialog-page">
           ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
@@ -136,7 +155,7 @@ export class NotifyDialog extends ModalDialog {
     return html`
       <div class="dialog-body">
         <h2>${unsafeHTML(this._versionHeading())}</h2>
-        <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
+        <div class="notify-content" @click=${this._bodyClicked}>${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
         <ion-button fill="clear" class="blue" @click=${this._skipVersion}>
@@ -155,7 +174,7 @@ export class NotifyDialog extends ModalDialog {
     return html`
       <div class="dialog-body">
         <h2>${this._notify.title}</h2>
-        <div class="notify-content">${unsafeHTML(sanitizeBody(body))}</div>
+        <div class="notify-content" @click=${this._bodyClicked}>${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
         <ion-button fill="clear" class="blue" @click=${this._close}> ${this.t('button.close')} </ion-button>
@@ -165,6 +184,12 @@ export class NotifyDialog extends ModalDialog {
       </div>
     `;
   }
+
+  /** Tells the shell the dialog is free again, once its closing has ended. */
+  private readonly _dismissed = (): void => {
+    this._close();
+    this.dispatchEvent(new Event('dialog-closed'));
+  };
 
   private readonly _skipVersion = (): void => {
     ZVStorage.write('versionShowUp', neverShowFlag(this._version.md5));
@@ -176,6 +201,20 @@ export class NotifyDialog extends ModalDialog {
     if (isWebLink(link)) globalPlatform?.openLink(link);
     else ZVLog.error(new Error('release link is not a web address'));
     this._close();
+  };
+
+  /** A link in the service's markup goes to the system, as the link button does; the page stays. */
+  private readonly _bodyClicked = (event: MouseEvent): void => {
+    const link = event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement => node instanceof HTMLAnchorElement && node.hasAttribute('href'),
+      );
+    // the web shell's bridge hands such a click to its host itself
+    if (!link || event.defaultPrevented || isPageRoute(link.href)) return;
+    event.preventDefault();
+    if (isBodyLink(link.href)) globalPlatform?.openLink(link.href);
+    else ZVLog.error(new Error('link in the dialog is not a web or mail address'));
   };
 
   private readonly _nextShow = (): void => {
