@@ -58,6 +58,23 @@ describe('callHost', () => {
     );
     expect(bridge.listening()).toBe(0);
   });
+
+  it('fails at once with the error of a bridge that refuses the message, and stops listening', async () => {
+    const listening = new Set<string>();
+    const refusing: HostBridge = {
+      send: () => {
+        throw new Error('message on start-proxying is over the bound');
+      },
+      on: (channel) => {
+        listening.add(channel);
+        return () => listening.delete(channel);
+      },
+    };
+    await expect(callHost(refusing, 'start-proxying', 'x', 60_000)).rejects.toThrow(
+      'message on start-proxying is over the bound',
+    );
+    expect(listening.size).toBe(0);
+  });
 });
 
 describe('answerRequest', () => {

@@ -70,7 +70,13 @@ export function callHost(
         reject(new Error(route + ' timed out.'));
       }, timeoutMs);
     }
-    bridge.send(route, replyChannel, payload);
+    try {
+      bridge.send(route, replyChannel, payload);
+    } catch (error) {
+      // a bridge that refuses the message (one over its size bound) fails the request at once
+      settle();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
   });
 }
 

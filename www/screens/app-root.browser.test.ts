@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVLog, type LogEntry } from '../startup/log';
@@ -335,7 +336,8 @@ describe('app-root header, drawer and navigation', () => {
     };
     await expect.poll(shownHeading).toBe('News');
     expect(ZVStorage.read('notifyShowUp')).toBe('never_n1');
-    clickButton(0);
+    // dismissed the way that leaves the modal's own open state alone
+    await userEvent.keyboard('{Escape}');
     await expect.poll(shownHeading, { timeout: 5000 }).toBe('New version v1.2.23');
     expect(ZVStorage.read('versionShowUp')).toBe('next_m1');
     clickButton(0);

@@ -185,9 +185,13 @@ export class NotifyDialog extends ModalDialog {
     `;
   }
 
-  /** Tells the shell the dialog is free again, once its closing has ended. */
-  private readonly _dismissed = (): void => {
+  /**
+   * Tells the shell the dialog is free again, once its closing has ended and the modal holds its closed
+   * state: a dismissal by Escape or the backdrop closes the modal without it.
+   */
+  private readonly _dismissed = async (): Promise<void> => {
     this._close();
+    await this.updateComplete;
     this.dispatchEvent(new Event('dialog-closed'));
   };
 
