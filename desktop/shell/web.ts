@@ -26,6 +26,7 @@ import type {
   TrayImage,
 } from './port';
 import {
+  MAX_MESSAGE_BYTES,
   SHELL_CHANNEL_PREFIX,
   SHELL_FOCUS,
   SHELL_LOADED,

@@ -1,6 +1,15 @@
 // The classic script the web shell puts first in the desktop page: window.zelvoHost over a WebSocket
-// to the host. Messages sent before the socket opens wait for it. It also reports the page's load and
-// focus, and hands links that leave the page to the host, as a desktop window would.
+// to the host. Messages sent before the socket opens wait for it. A message over the host's bound is
+// refused at once; when the socket closes, the requests it carried fail and a new socket is opened.
+// It also reports the page's load and focus, and hands links that leave the page to the host, as a
+// desktop window would.
+import { FAILURE } from '../../common/request_reply';
+
+/** The largest message, in UTF-8 bytes, that either side of the page's socket takes. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Waits before opening a new socket: doubling from the first to the last. */
+const RECONNECT_DELAYS_MS = [250, 10_000];
+
 export const SHELL_CHANNEL_PREFIX = 'zelvo-shell:';
 export const SHELL_LOADED = 'zelvo-shell:loaded';
 export const SHELL_FOCUS = 'zelvo-shell:focus';
@@ -11,29 +20,63 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
   'use strict';
   const listeners = new Map();
   const queue = [];
+  // reply channels of the requests written to the socket now open, answered or failed on its close
+  const waiting = new Set();
   const open = window.open.bind(window);
+  const encoder = new TextEncoder();
   const url = new URL('ipc', location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   url.search = '';
   url.hash = '';
   let socket = null;
+  let loaded = false;
+  let reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
+  // UTF-8 takes at most three bytes for each UTF-16 unit
+  function overBound(text) {
+    return text.length * 3 > ${MAX_MESSAGE_BYTES} && encoder.encode(text).length > ${MAX_MESSAGE_BYTES};
+  }
+  // a request carries its reply channel, the route followed by "#", first
+  function replyChannelOf(channel, args) {
+    const first = args[0];
+    return typeof first === 'string' && first.startsWith(channel + '#') ? first : null;
+  }
+  function write(message) {
+    socket.send(message.text);
+    if (message.reply !== null) waiting.add(message.reply);
+  }
   function post(channel, args) {
     const text = JSON.stringify({ channel, args });
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else queue.push(text);
+    if (overBound(text)) {
+      throw new Error('message on ' + channel + ' is over the ${MAX_MESSAGE_BYTES} bytes the host takes');
+    }
+    const message = { text, reply: replyChannelOf(channel, args) };
+    if (socket && socket.readyState === WebSocket.OPEN) write(message);
+    else queue.push(message);
   }
   function deliver(channel, args) {
+    waiting.delete(channel);
     for (const listener of [...(listeners.get(channel) || [])]) {
       try { listener(...args); } catch (error) { console.error(error); }
     }
   }
+  function failWaiting() {
+    const failed = [...waiting];
+    waiting.clear();
+    for (const reply of failed) {
+      deliver(reply, [${JSON.stringify(FAILURE)}, { name: 'Error', message: 'the connection to the host closed' }]);
+    }
+  }
   function connect() {
-    socket = new WebSocket(url);
-    socket.addEventListener('open', () => {
-      while (queue.length > 0) socket.send(queue.shift());
-      post(${JSON.stringify(SHELL_LOADED)}, []);
+    const current = new WebSocket(url);
+    socket = current;
+    current.addEventListener('open', () => {
+      reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
+      while (queue.length > 0) write(queue.shift());
+      // the host asks for the tray texts once per page load, not per socket
+      if (!loaded) post(${JSON.stringify(SHELL_LOADED)}, []);
+      loaded = true;
     });
-    socket.addEventListener('message', (event) => {
+    current.addEventListener('message', (event) => {
       let message;
       try { message = JSON.parse(event.data); } catch { return; }
       if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
@@ -42,6 +85,11 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
         return;
       }
       deliver(message.channel, message.args);
+    });
+    current.addEventListener('close', () => {
+      failWaiting();
+      setTimeout(connect, reconnectDelay);
+      reconnectDelay = Math.min(reconnectDelay * 2, ${RECONNECT_DELAYS_MS[1]});
     });
   }
   Object.defineProperty(window, 'zelvoHost', {

@@ -1,0 +1,144 @@
+// The desktop page's bridge over the web shell's socket, seen on the wire: what the page sends, what
+// it does when a message would pass the host's bound, and how it carries on when its socket closes.
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { expect, test } from './fixtures/desktop_host';
+import { discShows, freshEmail, register, tapDisc } from './screen_steps';
+
+test.use({ viewport: { width: 393, height: 851 } });
+
+interface Wire {
+  /** Page sockets opened so far, oldest first. */
+  sockets: WebSocketRoute[];
+  /** Channels of the messages the page sent, in order. */
+  sent: string[];
+}
+
+/** Passes the page's sockets through to the host, noting each and every channel the page sends on. */
+async function watchWire(page: Page): Promise<Wire> {
+  const wire: Wire = { sockets: [], sent: [] };
+  await page.routeWebSocket(/\/ipc$/, (socket) => {
+    wire.sockets.push(socket);
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString('utf8');
+      wire.sent.push((JSON.parse(text) as { channel: string }).channel);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      socket.send(message);
+    });
+  });
+  return wire;
+}
+
+/** The snackbar texts the page has shown, oldest first. */
+async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownSnackbars: string[] }).shownSnackbars = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.id === 'snackbar-msg') {
+            shown.push(String((node as HTMLElement & { message?: unknown }).message));
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownSnackbars: string[] }).shownSnackbars);
+}
+
+/** Sends a request through the page's bridge; resolves with its reply, or with the error of the send. */
+function request(page: Page, channel: string, payload?: unknown): Promise<unknown[] | string> {
+  return page.evaluate(
+    ([route, body]) =>
+      new Promise<unknown[] | string>((resolve) => {
+        const host = window.zelvoHost;
+        if (!host) throw new Error('no host bridge');
+        const reply = `${route}#test-${Math.random().toString(36).slice(2)}`;
+        const off = host.on(reply, (...args: unknown[]) => {
+          off();
+          resolve(args);
+        });
+        try {
+          host.send(route, reply, body);
+        } catch (error) {
+          off();
+          resolve((error as Error).message);
+        }
+      }),
+    [channel, payload] as const,
+  );
+}
+
+test('three connect and disconnect rounds: one "Connected" and one probe each', async ({
+  page,
+  desktop,
+  service,
+}) => {
+  const wire = await watchWire(page);
+  const snackbars = await recordSnackbars(page);
+  await desktop.open(page);
+  await register(page, service, freshEmail('rounds'));
+  const probes: number[] = [];
+  for (const round of [1, 2, 3]) {
+    const before = wire.sent.filter((channel) => channel === 'is-reachable').length;
+    await tapDisc(page);
+    await discShows(page, 'CONNECTED');
+    await expect.poll(snackbars).toHaveLength(round);
+    await tapDisc(page);
+    await discShows(page, 'DISCONNECTED');
+    await expect.poll(() => desktop.daemon.sessions).toBe(0);
+    probes.push(wire.sent.filter((channel) => channel === 'is-reachable').length - before);
+  }
+  // a late duplicate of the last round would come within this
+  await page.waitForTimeout(1000);
+  expect(await snackbars()).toEqual(['Connected', 'Connected', 'Connected']);
+  expect(probes).toEqual([1, 1, 1]);
+});
+
+test('a message over the host bound fails at once; the socket and the host carry on', async ({
+  page,
+  desktop,
+}) => {
+  const wire = await watchWire(page);
+  await desktop.open(page);
+  const big = { id: 'big', config: { name: 'Big', password: 'p'.repeat(1_100_000) } };
+  expect(await request(page, 'start-proxying', big)).toBe(
+    'message on start-proxying is over the 1048576 bytes the host takes',
+  );
+  // multi-byte text is measured in bytes: 400,000 characters of three bytes each pass the bound too
+  expect(
+    await request(page, 'zelvo-secure-set', { key: 'accessToken', value: '好'.repeat(400_000) }),
+  ).toMatch(/over the 1048576 bytes/);
+  expect(await request(page, 'is-reachable')).toEqual(['success', false]);
+  expect(wire.sent).not.toContain('start-proxying');
+  expect(wire.sockets).toHaveLength(1);
+  expect(desktop.shell.pageCount).toBe(1);
+});
+
+test('when its socket closes, the requests on it fail and a new socket carries on without a reload', async ({
+  page,
+  desktop,
+  service,
+}) => {
+  const wire = await watchWire(page);
+  await desktop.open(page);
+  await page.evaluate(() => {
+    (window as unknown as { sameLoad: boolean }).sameLoad = true;
+  });
+  // the host answers nothing on this channel: the request waits until its socket goes
+  const waiting = request(page, 'zelvo-unanswered');
+  await expect.poll(() => wire.sent).toContain('zelvo-unanswered');
+  await wire.sockets[0]?.close();
+  expect(await waiting).toEqual(['failure', { name: 'Error', message: 'the connection to the host closed' }]);
+  await expect.poll(() => wire.sockets.length).toBe(2);
+  expect(await request(page, 'is-reachable')).toEqual(['success', false]);
+
+  // the app goes on over the new socket, in the same page load: the access token reaches the host
+  await register(page, service, freshEmail('reconnect'));
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+  // the host's load hook (the tray texts) runs once per page load, not once per socket
+  expect(wire.sent.filter((channel) => channel === 'zelvo-shell:loaded')).toHaveLength(1);
+});
