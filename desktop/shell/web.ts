@@ -26,7 +26,6 @@ import type {
   TrayImage,
 } from './port';
 import {
-  MAX_MESSAGE_BYTES,
   SHELL_CHANNEL_PREFIX,
   SHELL_FOCUS,
   SHELL_LOADED,

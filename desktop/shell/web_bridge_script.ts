@@ -4,9 +4,9 @@
 // It also reports the page's load and focus, and hands links that leave the page to the host, as a
 // desktop window would.
 import { FAILURE } from '../../common/request_reply';
+// the host's own bound on a page message, so the page never sends what the host would refuse
+import { MAX_MESSAGE_BYTES } from './page_sockets';
 
-/** The largest message, in UTF-8 bytes, that either side of the page's socket takes. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Waits before opening a new socket: doubling from the first to the last. */
 const RECONNECT_DELAYS_MS = [250, 10_000];
 
