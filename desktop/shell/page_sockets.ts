@@ -1,14 +1,21 @@
 // The page's IPC in the web shell: one WebSocket per open tab, carrying { channel, args } messages.
-// A socket that breaks the protocol, or leaves more of our messages unread than a bound, is closed
-// and logged on its own; the host and the other pages go on.
+// A socket that breaks the protocol, keeps more requests waiting than a bound, or leaves more of our
+// messages unread than a bound, is closed and logged on its own; the host and the other pages go on.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isReplyChannelFor } from '../../common/request_reply';
 import type { HostLog } from '../log';
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Eight messages of the largest size: far above what a page that reads ever has waiting. */
 export const MAX_UNSENT_BYTES = 8 * MAX_MESSAGE_BYTES;
+/**
+ * Requests of one page that may wait for their answers at once. The page has a few at a time; each
+ * one may hold an answer of up to a message's size while it is being made, so this bounds memory
+ * where a bound on unsent data alone could not: a burst is read and started before any answer exists.
+ */
+export const MAX_WAITING_REQUESTS = 8;
 
 export interface PageMessage {
   channel: string;
@@ -61,10 +68,23 @@ export class PageSockets {
         this.log.warn('closed a page connection that broke the WebSocket protocol', error.message);
         page.terminate();
       });
+      let waiting = 0;
       page.on('message', (data) => {
         const message = parseMessage(data);
-        if (message === null) return;
+        if (message === null || page.readyState !== WebSocket.OPEN) return;
+        const isRequest = isReplyChannelFor(message.channel, message.args[0]);
+        if (isRequest && waiting >= MAX_WAITING_REQUESTS) {
+          this.log.warn('closed a page connection that keeps too many requests waiting');
+          page.terminate();
+          return;
+        }
+        let answered = !isRequest;
+        if (isRequest) waiting += 1;
         this.receive(message, (answer) => {
+          if (!answered) {
+            answered = true;
+            waiting -= 1;
+          }
           this.send(page, answer);
         });
       });

@@ -13,7 +13,7 @@ import {
   type FrameOptions,
 } from '../testing/raw_page_client';
 import { recordingLog } from '../testing/recording_log';
-import { MAX_MESSAGE_BYTES } from './page_sockets';
+import { MAX_MESSAGE_BYTES, MAX_WAITING_REQUESTS } from './page_sockets';
 import { WebShell } from './web';
 
 const PAGE = `<!doctype html><html><head><title>ZELVO</title><script>window.Ionic = {};</script>
@@ -338,6 +338,28 @@ describe('web shell page sockets', () => {
     await expect.poll(() => shell.pageCount).toBe(1);
   });
 
+  it('starts at most a bounded number of requests per page, and counts events apart', async () => {
+    const shell = await startShell();
+    const held: unknown[] = [];
+    const events: unknown[] = [];
+    shell.onIpc('hold', (_sender, args) => held.push(args[0]));
+    shell.onIpc('note', (_sender, args) => events.push(args[0]));
+    const page = await openSocket(ipcUrl(shell), shell.origin);
+    for (let index = 0; index < 100; index += 1) {
+      page.send(JSON.stringify({ channel: 'note', args: [{ index }] }));
+    }
+    await expect.poll(() => events).toHaveLength(100);
+    const closed = new Promise((resolve) => page.once('close', resolve));
+    for (let index = 0; index < 100; index += 1) {
+      page.send(JSON.stringify({ channel: 'hold', args: [`hold#${index}`] }));
+    }
+    await closed;
+    expect(held).toHaveLength(MAX_WAITING_REQUESTS);
+    expect(shell.log.texts('warn')).toContain(
+      'closed a page connection that keeps too many requests waiting',
+    );
+  });
+
   it('closes a page socket that leaves its answers unread, and serves one that reads', async () => {
     const shell = await startShell();
     const value = 'v'.repeat(900 * 1024);
@@ -352,10 +374,12 @@ describe('web shell page sockets', () => {
       Origin: shell.origin,
     });
     idle.socket.pause();
-    for (let request = 0; request < 200; request += 1) {
+    // one at a time, so that the answers, not the requests, pile up
+    for (let request = 0; request < 200 && shell.pageCount > 0; request += 1) {
       idle.socket.write(
         frame({ opcode: 1, payload: text(JSON.stringify({ channel: 'big', args: [`big#${request}`] })) }),
       );
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     // the idle client reads nothing, so it would not even see the close: the shell's side tells
     await expect
