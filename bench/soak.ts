@@ -40,8 +40,8 @@ interface Attack {
   name: string;
   /** The daemon the host talks to; an obedient one by default. */
   daemon?: DaemonScript;
-  /** Files put into the data folder before the host starts. */
-  prepare?: (dataFolder: string) => Promise<void>;
+  /** Files put into the data folder before the host starts; may give back what undoes the rest. */
+  prepare?: (dataFolder: string) => Promise<(() => void) | undefined>;
   run: (context: AttackContext) => Promise<void>;
 }
 
@@ -411,7 +411,10 @@ const ATTACKS: Attack[] = [
       await writeFile(join(dataFolder, 'data_protection.key'), Buffer.alloc(7, 1), { mode: 0o600 });
       await mkdir(join(dataFolder, 'secure_store'));
       await mkdir(join(dataFolder, 'connection_store'));
-      await writeFile(join(dataFolder, 'web_shell.lock'), String(process.pid), { mode: 0o600 });
+      // another program alive under the process id that the lock names
+      const other = spawn('sleep', ['600'], { stdio: 'ignore' });
+      await writeFile(join(dataFolder, 'web_shell.lock'), String(other.pid), { mode: 0o600 });
+      return () => other.kill();
     },
     run: async (context) => {
       const page = await PageClient.open(context.host);
@@ -474,7 +477,7 @@ async function stopHost(host: Host): Promise<void> {
 async function runAttack(attack: Attack): Promise<Outcome> {
   const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-soak-'));
   const daemon = await startDaemonDouble(attack.daemon ?? daemonAnswering());
-  await attack.prepare?.(dataFolder);
+  const undo = await attack.prepare?.(dataFolder);
   let host: Host | null = null;
   try {
     host = await startHost(dataFolder, daemon.port);
@@ -522,6 +525,7 @@ async function runAttack(attack: Attack): Promise<Outcome> {
     };
   } finally {
     if (host) await stopHost(host);
+    undo?.();
     await daemon.close();
     await rm(dataFolder, { recursive: true, force: true });
   }
