@@ -168,6 +168,21 @@ export function extendMembership(ctx: ServiceContext, accountId: number, days: n
     .run(from + days * 86_400_000, accountId);
 }
 
+/** A free account whose used data has passed its limit; members have none. */
+export function overAllowance(ctx: ServiceContext, account: AccountRow): boolean {
+  return !isMember(ctx, account) && account.rx + account.tx > FREE_TRAFFIC_LIMIT;
+}
+
+/** Adds bytes the account's tunnel carried. */
+export function countTraffic(ctx: ServiceContext, accountId: number, rx: number, tx: number): void {
+  ctx.db.prepare('UPDATE accounts SET rx = rx + ?, tx = tx + ? WHERE id = ?').run(rx, tx, accountId);
+}
+
+/** The accounts among these that may no longer use their tunnel. */
+export function accountsOverAllowance(ctx: ServiceContext, accountIds: number[]): number[] {
+  return accountIds.filter((id) => overAllowance(ctx, accountById(ctx, id)));
+}
+
 /** Developer control: adds used traffic; false for an unknown address. */
 export function addTraffic(ctx: ServiceContext, email: string, rx: number, tx: number): boolean {
   const { changes } = ctx.db

@@ -2,6 +2,7 @@
 import type { GraphQLError } from 'graphql';
 import { createGraphQLError } from 'graphql-yoga';
 import type { ServiceDb } from './db';
+import type { TunnelServers } from './tunnel';
 
 export interface ServiceContext {
   db: ServiceDb;
@@ -9,8 +10,8 @@ export interface ServiceContext {
   now: () => number;
   /** Where the developer pages are reached, for mail links and payment codes; set once listening. */
   baseUrl: string;
-  /** The TCP endpoint handed out as every server's tunnel address. */
-  tunnel: { host: string; port: number };
+  /** Each account's own tunnel server. */
+  tunnels: TunnelServers;
 }
 
 /** An error whose message the client sees unmasked. Made by yoga's own helper: under a test runner the
@@ -20,3 +21,6 @@ export function refuse(message: string): GraphQLError {
 }
 
 export const ACCESS_DENIED = 'Access denied';
+
+/** A free account past its monthly limit asks for tunnel settings. */
+export const ALLOWANCE_USED = 'Monthly data allowance used up';

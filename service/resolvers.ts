@@ -3,12 +3,13 @@ import {
   autherInfo,
   accountStatus,
   createAccount,
+  overAllowance,
   rememberServer,
   requireSession,
   signIn,
   type DeviceInput,
 } from './accounts';
-import { refuse, type ServiceContext } from './context';
+import { ALLOWANCE_USED, refuse, type ServiceContext } from './context';
 import { sendMail, type MailType } from './mail';
 import { orderStatus, placeOrder, type QRType } from './orders';
 import { globalSetting, publishedNotice, publishedRelease } from './settings';
@@ -60,7 +61,7 @@ function checkDevice(device: DeviceInput): void {
   }
 }
 
-/** "auto" lets the service choose; every server here shares the one tunnel endpoint. */
+/** "auto" lets the service choose; every server here is the account's one tunnel server. */
 function knownServer(service: ServiceContext, serverId: string): boolean {
   if (serverId === 'auto') return true;
   return service.db.prepare('SELECT 1 FROM servers WHERE id = ?').get(serverId) !== undefined;
@@ -135,7 +136,7 @@ export const resolvers = {
       checkId('product id', productId);
       return placeOrder(service, session, productId, qrType, true);
     },
-    ssRequestConnect: (
+    ssRequestConnect: async (
       _: unknown,
       { serverId }: { serverId: string },
       { service, token }: RequestContext,
@@ -144,14 +145,16 @@ export const resolvers = {
       checkId('server id', serverId);
       if (accountStatus(service, session) !== 'ACTIVE') throw refuse('Account not active');
       if (!knownServer(service, serverId)) throw refuse('Unknown server');
+      // not "Access denied": that would sign the user out
+      if (overAllowance(service, session.account)) throw refuse(ALLOWANCE_USED);
       rememberServer(service, session.account.id, serverId);
-      return {
-        host: service.tunnel.host,
-        port: service.tunnel.port,
-        password: session.account.tunnel_password,
-        method: 'chacha20-ietf-poly1305',
-        token: session.tunnelToken,
-      };
+      let settings;
+      try {
+        settings = await service.tunnels.open(session.account.id, session.account.tunnel_password);
+      } catch {
+        throw refuse('Tunnel server unavailable');
+      }
+      return { ...settings, token: session.tunnelToken };
     },
   },
 };

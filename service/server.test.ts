@@ -6,54 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
-
-interface Answer {
-  status: number;
-  body: { data?: Record<string, unknown> | null; errors?: { message: string }[] };
-}
-
-async function gql(
-  service: RunningService,
-  query: string,
-  variables: Record<string, unknown> = {},
-  token?: string,
-): Promise<Answer> {
-  const response = await fetch(`${service.url}/query`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? 'null'}` },
-    body: JSON.stringify({ query, variables }),
-  });
-  return { status: response.status, body: (await response.json()) as Answer['body'] };
-}
-
-const DEVICE = { appVer: '1.1.22', platform: 'ANDROID', uuid: 'dev-1' };
-const SIGN_IN = 'mutation ($c: UserCredential!, $d: NewDevice!) { authUser(credential: $c, newDevice: $d) }';
-const CONNECT =
-  'mutation ($id: String!) { ssRequestConnect(serverId: $id) { host port password method token } }';
-
-/** Registers and signs in; activates the account unless told otherwise. */
-async function account(service: RunningService, email: string, activate = true): Promise<string> {
-  const password = 'secret12';
-  await gql(service, 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }', {
-    u: { email, password, channelName: '10000', source: 'ANDROID' },
-  });
-  const signIn = await gql(service, SIGN_IN, { c: { email, password }, d: DEVICE });
-  const token = signIn.body.data?.authUser as string;
-  if (activate) {
-    const hash = createHmac('sha256', 'LOGIN_ACTIVE')
-      .update(email + password)
-      .digest('base64');
-    await gql(
-      service,
-      'mutation ($c: UserCredential!, $h: String!) { sendMail(credential: $c, type: LOGIN_ACTIVE, hash: $h) }',
-      { c: { email, password }, h: hash },
-      token,
-    );
-    const mail = service.mailbox().find((m) => m.to === email);
-    service.followMailLink(mail?.link ?? '');
-  }
-  return token;
-}
+import { account, CONNECT, DEVICE, gql, SIGN_IN } from './testing';
 
 describe('service simulator', () => {
   let service: RunningService;
@@ -166,7 +119,7 @@ describe('service simulator', () => {
     };
     expect(settings).toMatchObject({
       host: '127.0.0.1',
-      port: service.tunnel.port,
+      port: service.tunnelSettings('tunnel@example.com')?.port,
       method: 'chacha20-ietf-poly1305',
     });
     expect(settings.password).not.toBe(settings.token);

@@ -1,9 +1,12 @@
-// The local service simulator: GraphQL at /query, developer pages under /dev/, one TCP tunnel endpoint.
-import { readFileSync } from 'node:fs';
+// The local service simulator: GraphQL at /query, developer pages under /dev/, the tunnel check at
+// /tunnel-check, and each account's own tunnel server.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createSchema, createYoga } from 'graphql-yoga';
-import { addTraffic, listAccounts } from './accounts';
+import { accountsOverAllowance, addTraffic, countTraffic, findAccount, listAccounts } from './accounts';
 import type { ServiceContext } from './context';
 import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
 import { openDatabase, type ServiceDb } from './db';
@@ -13,7 +16,7 @@ import { followMailLink, listMails, type MailRecord } from './mail';
 import { listOrders, markOrderPaid } from './orders';
 import { resolvers, type RequestContext } from './resolvers';
 import { setSetting, type SettingKey } from './settings';
-import { openTunnelEndpoint } from './tunnel';
+import { openTunnelServers, type TunnelSettings } from './tunnel';
 
 export const DEFAULT_PORT = 4010;
 export const DEFAULT_DB_FILE = '.data/service.sqlite';
@@ -29,8 +32,12 @@ export interface ServiceOptions {
   host?: string;
   /** SQLite file, or ':memory:'; default .data/service.sqlite. */
   dbFile?: string;
-  /** Port of the tunnel endpoint on the same host; default 0. */
-  tunnelPort?: number;
+  /** Folder (made 0700) of the tunnel engines' configuration and pid files; default: "tunnel" beside
+   * the database file, or a fresh temporary folder for ':memory:'. */
+  tunnelFolder?: string;
+  /** The tunnel server program; default ss-server from the path. */
+  tunnelProgram?: string;
+  log?: (line: string) => void;
   /** Clock in milliseconds; tests move it to expire orders. */
   now?: () => number;
 }
@@ -47,7 +54,12 @@ export interface RecordedRequest {
 export interface RunningService {
   url: string;
   db: ServiceDb;
-  tunnel: { host: string; port: number };
+  /** The account's tunnel settings while its server runs, else null. */
+  tunnelSettings: (email: string) => TunnelSettings | null;
+  /** Starts the account's tunnel server as a connect request would, without its checks. */
+  openTunnel: (email: string) => Promise<TunnelSettings>;
+  /** Pids of the tunnel engines running now. */
+  tunnelPids: () => number[];
   /** The newest last, at most the latest 200 GraphQL requests. */
   requests: RecordedRequest[];
   mailbox: () => MailRecord[];
@@ -74,14 +86,30 @@ function operationNameOf(query: string | undefined): string | null {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error('the simulator listens on a loopback address only');
-  const db = openDatabase(options.dbFile ?? DEFAULT_DB_FILE);
-  const endpoint = await openTunnelEndpoint(host, options.tunnelPort ?? 0);
-  const ctx: ServiceContext = {
-    db,
-    now: options.now ?? Date.now,
-    baseUrl: '',
-    tunnel: { host: endpoint.host, port: endpoint.port },
-  };
+  const dbFile = options.dbFile ?? DEFAULT_DB_FILE;
+  const db = openDatabase(dbFile);
+  const temporaryFolder =
+    options.tunnelFolder === undefined && dbFile === ':memory:'
+      ? mkdtempSync(join(tmpdir(), 'zelvo-tunnels-'))
+      : null;
+  const log = options.log ?? (() => undefined);
+  const partial: Omit<ServiceContext, 'tunnels'> = { db, now: options.now ?? Date.now, baseUrl: '' };
+  const tunnels = await openTunnelServers({
+    host,
+    folder: options.tunnelFolder ?? temporaryFolder ?? join(dirname(dbFile), 'tunnel'),
+    ...(options.tunnelProgram ? { program: options.tunnelProgram } : {}),
+    count: (accountId, rx, tx) => {
+      countTraffic(ctx, accountId, rx, tx);
+    },
+    afterCount: () => {
+      for (const accountId of accountsOverAllowance(ctx, tunnels.openAccounts())) {
+        log(`account ${accountId} is over its allowance: its tunnel port is removed`);
+        void tunnels.remove(accountId);
+      }
+    },
+    log,
+  });
+  const ctx: ServiceContext = { ...partial, tunnels };
   const requests: RecordedRequest[] = [];
 
   type NodeContext = { req: IncomingMessage; res: ServerResponse };
@@ -118,6 +146,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return;
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/tunnel-check' && req.method === 'GET') {
+      // fetched through a tunnel by the routing daemon stand-in: an answer proves bytes went both ways
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.end('ok');
+      return;
+    }
     if (path === '/dev' || path.startsWith('/dev/')) {
       handleDevRequest(ctx, req, res, hosts).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
@@ -142,7 +176,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     url,
     db,
-    tunnel: ctx.tunnel,
+    tunnelSettings: (email) => {
+      const account = findAccount(ctx, email);
+      return account ? tunnels.settings(account.id) : null;
+    },
+    openTunnel: (email) => {
+      const account = findAccount(ctx, email);
+      if (!account) return Promise.reject(new Error('unknown account'));
+      return tunnels.open(account.id, account.tunnel_password);
+    },
+    tunnelPids: () => tunnels.enginePids(),
     requests,
     mailbox: () => listMails(ctx),
     accounts: () => listAccounts(ctx),
@@ -160,8 +203,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resolve();
         }),
       );
-      await endpoint.close();
+      await tunnels.close();
       db.close();
+      if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type DesktopHarness } from './fixtures/desktop_host';
+import { accountTunnel, expect, test, type DesktopHarness } from './fixtures/desktop_host';
 import { expectSignedIn, freshEmail, register } from './screen_steps';
 
 function trayLabels(desktop: DesktopHarness): string[] {
@@ -72,15 +72,16 @@ test('a start-proxying brings proxy-connected- and the connected tray; stop brin
 }) => {
   await desktop.open(page);
   await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
+  const tunnel = await accountTunnel(service, 'host-call@example.com');
   const record = {
     id: 'srv-1',
     config: {
       name: 'Test',
-      host: service.tunnel.host,
-      port: service.tunnel.port,
-      password: 'pw',
+      host: tunnel.host,
+      port: tunnel.port,
+      password: tunnel.password,
       accessToken: 't',
-      method: 'aes-256-gcm',
+      method: tunnel.method,
     },
   };
   const connected = await armEvent(page, 'proxy-connected-srv-1');
@@ -104,16 +105,17 @@ test('quit from the tray while connected: the page hears the disconnect, then th
 }) => {
   await desktop.open(page);
   await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
+  const tunnel = await accountTunnel(service, 'host-quit@example.com');
   const connected = await armEvent(page, 'proxy-connected-q');
   await callHost(page, 'start-proxying', {
     id: 'q',
     config: {
       name: 'Q',
-      host: service.tunnel.host,
-      port: service.tunnel.port,
-      password: 'pw',
+      host: tunnel.host,
+      port: tunnel.port,
+      password: tunnel.password,
       accessToken: 't',
-      method: 'm',
+      method: tunnel.method,
     },
   });
   await connected();

@@ -64,8 +64,8 @@ describe('ZVConnect', () => {
     ]);
     expect(tunnel?.config).toMatchObject({
       name: 'Japan',
-      host: h.service.tunnel.host,
-      port: h.service.tunnel.port,
+      host: h.service.tunnelSettings(credential.email)?.host,
+      port: h.service.tunnelSettings(credential.email)?.port,
     });
     expect(h.service.requests.at(-1)?.operationName).toBe('requestConnect');
     expect(ZVStorage.read('used_server')).toEqual(tokyo);
