@@ -10,6 +10,7 @@ import { buildDesktop } from './build_desktop.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const servicePort = process.env.ZELVO_SERVICE_PORT ?? '4010';
 const routingPort = process.env.ZELVO_ROUTING_PORT ?? '9037';
+const socksPort = process.env.ZELVO_SOCKS_PORT ?? '1080';
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const debug = process.env.ZELVO === 'debug';
 const children = [];
@@ -86,6 +87,14 @@ function electronBinary() {
   }
 }
 
+function tunnelHint() {
+  const where =
+    socksPort === '0'
+      ? 'the SOCKS5 port the routing daemon logs (ZELVO=debug shows it)'
+      : `socks5://127.0.0.1:${socksPort}`;
+  return `Once connected, traffic sent to ${where} goes through the tunnel (a browser's SOCKS5 proxy, or curl --socks5-hostname)`;
+}
+
 let stopping = false;
 async function stopAll() {
   stopping = true;
@@ -128,7 +137,8 @@ try {
     'routing daemon',
     process.execPath,
     ['tools/routing_daemon/dist/routing_daemon', routingPort],
-    {},
+    // the tunnel check goes to the simulator started here, wherever its port is
+    { ZELVO_SOCKS_PORT: socksPort, ZELVO_TUNNEL_CHECK: `${serviceUrl}/tunnel-check` },
     /listening on /,
   );
   const hostEnv = { ZELVO_ROUTING_PORT: routingPort, ZELVO_SERVICE_URL: serviceUrl };
@@ -143,6 +153,7 @@ try {
     );
     console.log('ZELVO is running in its window.');
     console.log(nextStep);
+    console.log(tunnelHint());
     flushHeld();
   } else {
     const [, address] = await start(
@@ -154,6 +165,7 @@ try {
     );
     console.log('Open ZELVO at ' + address);
     console.log(nextStep);
+    console.log(tunnelHint());
     flushHeld();
   }
 } catch (error) {

@@ -1,42 +1,72 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '../../common/channels';
 import { MAX_MESSAGE_LENGTH } from '../../desktop/routing/json_reader';
-import { afterEach, describe, expect, it } from 'vitest';
 import { RoutingServiceClient } from '../../desktop/routing/routing_client';
 import { recordingLog } from '../../desktop/testing/recording_log';
-import { startRoutingDaemon, type RunningDaemon } from './daemon';
+import { startService, type RunningService } from '../../service/server';
+import type { TunnelSettings } from '../../service/tunnel';
+import { fetchThroughSocks } from '../shadowsocks/socks_fetch';
+import { startRoutingDaemon, type DaemonOptions, type RunningDaemon } from './daemon';
 
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
+let service: RunningService;
+let accounts = 0;
 
+beforeAll(async () => {
+  service = await startService({ port: 0, dbFile: ':memory:' });
+});
+afterAll(async () => {
+  await service.close();
+});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function tunnelServer(): Promise<{ port: number; server: Server }> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  cleanups.push(
-    () =>
-      new Promise((resolve) =>
-        server.close(() => {
-          resolve();
-        }),
-      ),
-  );
-  return { port: address.port, server };
+/** A fresh account's tunnel server on the simulator. */
+async function tunnelServer(): Promise<TunnelSettings> {
+  accounts += 1;
+  const email = `daemon-${accounts}@example.com`;
+  await fetch(`${service.url}/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      query: 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }',
+      variables: { u: { email, password: 'secret12', channelName: '1', source: 'DESKTOP' } },
+    }),
+  });
+  return service.openTunnel(email);
 }
 
-async function daemon(): Promise<RunningDaemon> {
-  const running = await startRoutingDaemon({ port: 0, checkIntervalMs: 50 });
+async function daemon(options: DaemonOptions = {}): Promise<RunningDaemon> {
+  const running = await startRoutingDaemon({
+    port: 0,
+    socksPort: 0,
+    checkIntervalMs: 50,
+    tunnelCheck: `${service.url}/tunnel-check`,
+    ...options,
+  });
   cleanups.push(() => running.close());
   return running;
 }
 
-function client(daemonPort: number, tunnelPort: number) {
-  const config = { name: 'jp', host: '127.0.0.1', port: tunnelPort, password: 'pw', method: 'aes-256-gcm' };
+function client(
+  daemonPort: number,
+  server: Pick<TunnelSettings, 'port' | 'password'> & Partial<TunnelSettings>,
+) {
+  const config: ConnectionConfig = {
+    name: 'jp',
+    host: '127.0.0.1',
+    port: server.port,
+    password: server.password,
+    accessToken: 't',
+    method: server.method ?? 'chacha20-ietf-poly1305',
+  };
   return new RoutingServiceClient(config, false, {
     log: recordingLog(),
     install: () => Promise.reject(new Error('no')),
@@ -45,20 +75,67 @@ function client(daemonPort: number, tunnelPort: number) {
   });
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      resolve(false);
+    });
+  });
+}
+
+/** A check address whose answers the test decides, one per request, then "ok" for ever. */
+async function scriptedCheck(answers: number[]): Promise<string> {
+  const server = createHttpServer((_req, res) => {
+    const status = answers.shift() ?? 200;
+    res.writeHead(status).end(status === 200 ? 'ok' : 'no');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  const address = server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/check`;
+}
+
 describe('routing daemon stand-in', () => {
-  it('configures for a server that answers, confirms probes, and closes on reset', async () => {
-    const [running, tunnel] = [await daemon(), await tunnelServer()];
-    const routing = client(running.port, tunnel.port);
+  it('configures a real tunnel, confirms probes, carries requests, and on reset frees the port before answering', async () => {
+    const running = await daemon();
+    const routing = client(running.port, await tunnelServer());
     await routing.start(false);
+    const tunnel = running.tunnel;
+    expect(tunnel).not.toBeNull();
     expect(await routing.isServerReachable()).toBe(true);
+    const answer = await fetchThroughSocks(tunnel?.socksPort ?? 0, `${service.url}/tunnel-check`);
+    expect(answer.body.toString()).toBe('ok');
     routing.stop();
     await routing.onceDisconnected;
+    // the host hears the reset answer only after the engine has gone
+    expect(alive(tunnel?.enginePid ?? 0)).toBe(false);
+    expect(await portOpen(tunnel?.socksPort ?? 0)).toBe(false);
     await expect.poll(() => running.sessions).toBe(0);
   });
 
   it('answers in the order asked: a probe sent while configuring waits for the configure answer', async () => {
-    const [running, tunnel] = [await daemon(), await tunnelServer()];
-    const routing = client(running.port, tunnel.port);
+    const running = await daemon();
+    const routing = client(running.port, await tunnelServer());
     const started = routing.start(false);
     const probe = routing.isServerReachable();
     await started;
@@ -69,29 +146,84 @@ describe('routing daemon stand-in', () => {
 
   it('refuses to configure for a server that does not answer', async () => {
     const running = await daemon();
-    const tunnel = await tunnelServer();
-    await new Promise<void>((resolve) =>
-      tunnel.server.close(() => {
-        resolve();
-      }),
-    );
-    await expect(client(running.port, tunnel.port).start(false)).rejects.toThrow(
-      `server 127.0.0.1:${tunnel.port} does not answer`,
+    const closed = await new Promise<number>((resolve) => {
+      const server = createHttpServer();
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => {
+          resolve(typeof address === 'object' && address !== null ? address.port : 0);
+        });
+      });
+    });
+    await expect(client(running.port, { port: closed, password: 'pw' }).start(false)).rejects.toThrow(
+      `server 127.0.0.1:${closed} does not answer`,
     );
   });
 
-  it('tells the host when the server goes away', async () => {
-    const [running, tunnel] = [await daemon(), await tunnelServer()];
-    const routing = client(running.port, tunnel.port);
+  it.each([
+    ['a wrong password', { password: 'not-the-password' }, 'wrong password or cipher'],
+    ['another cipher', { method: 'aes-256-gcm' }, 'wrong password or cipher'],
+  ])('refuses %s with a clear message and leaves no engine', async (_, change, message) => {
+    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-test-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const running = await daemon({ dataFolder: folder });
+    const server = await tunnelServer();
+    await expect(client(running.port, { ...server, ...change }).start(false)).rejects.toThrow(message);
+    expect(running.tunnel).toBeNull();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('says so when the engine is not installed', async () => {
+    const running = await daemon({ engineProgram: 'ss-local-not-installed' });
+    await expect(client(running.port, await tunnelServer()).start(false)).rejects.toThrow(
+      'tunnel engine ss-local-not-installed is not installed (Debian package shadowsocks-libev)',
+    );
+  });
+
+  it('a second configure replaces the first engine', async () => {
+    const running = await daemon();
+    const first = client(running.port, await tunnelServer());
+    await first.start(false);
+    const before = running.tunnel;
+    const second = client(running.port, await tunnelServer());
+    await second.start(false);
+    expect(running.tunnel?.enginePid).not.toBe(before?.enginePid);
+    expect(alive(before?.enginePid ?? 0)).toBe(false);
+    // the host whose tunnel was taken hears the end of its connection
+    await first.onceDisconnected;
+    expect(await second.isServerReachable()).toBe(true);
+    second.stop();
+    await second.onceDisconnected;
+  });
+
+  it.each([
+    ['the account engine on the server is killed', () => process.kill(service.tunnelPids().at(-1) ?? 0)],
+    ['the local engine dies', (daemon: RunningDaemon) => process.kill(daemon.tunnel?.enginePid ?? 0)],
+  ])('ends the host connection when %s', async (_, breakTunnel) => {
+    const running = await daemon();
+    const routing = client(running.port, await tunnelServer());
     const changes: unknown[] = [];
     routing.onNetworkChange((status) => changes.push(status));
     await routing.start(false);
-    await new Promise<void>((resolve) =>
-      tunnel.server.close(() => {
-        resolve();
-      }),
-    );
-    await expect.poll(() => changes).toEqual(['disconnected']);
+    const pid = running.tunnel?.enginePid ?? 0;
+    breakTunnel(running);
+    await routing.onceDisconnected;
+    expect(changes).toEqual([]);
+    await expect.poll(() => alive(pid)).toBe(false);
+    expect(running.tunnel).toBeNull();
+  });
+
+  it('tells the host with "statusChanged" when the tunnel comes back after a failed check', async () => {
+    // the configure check passes, the first periodic one fails, the next ones pass
+    const running = await daemon({ tunnelCheck: await scriptedCheck([200, 500]) });
+    const routing = client(running.port, await tunnelServer());
+    const changes: unknown[] = [];
+    routing.onNetworkChange((status) => changes.push(status));
+    await routing.start(false);
+    await expect.poll(() => changes).toEqual(['connected']);
+    expect(running.tunnel).not.toBeNull();
+    routing.stop();
+    await routing.onceDisconnected;
   });
 
   it.each([
@@ -120,23 +252,69 @@ describe('routing daemon stand-in', () => {
     expect(received).toBe(answer);
   });
 
-  it('runs as the dist program, which is the bundle of this source', async () => {
+  it('runs as the dist program, which is the bundle of this source, and leaves no engine when stopped', async () => {
     const { bundleDaemon } = await import('./build.mjs');
     const program = new URL('./dist/routing_daemon', import.meta.url);
     expect(await readFile(program, 'utf8')).toBe(await bundleDaemon());
-    const child = spawn(process.execPath, [program.pathname, '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-dist-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const env = {
+      ...process.env,
+      ZELVO_SOCKS_PORT: '0',
+      ZELVO_ROUTING_DATA: folder,
+      ZELVO_TUNNEL_CHECK: `${service.url}/tunnel-check`,
+    };
+    const child = spawn(process.execPath, [program.pathname, '0'], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     cleanups.push(async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      child.kill('SIGKILL');
       await exited;
     });
-    const line = await new Promise<string>((resolve) =>
-      child.stdout.once('data', (data: Buffer) => {
-        resolve(data.toString());
-      }),
-    );
-    const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
-    const tunnel = await tunnelServer();
-    await expect(client(port, tunnel.port).start(false)).resolves.toBeUndefined();
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    await expect.poll(() => /listening on 127\.0\.0\.1:(\d+)/.exec(output)).not.toBeNull();
+    const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+    await client(port, await tunnelServer()).start(false);
+    // with port 0 the stand-in picked one and says which
+    const socksPort = Number(/SOCKS5 proxy on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+    expect(await portOpen(socksPort)).toBe(true);
+    const pid = Number(await readFile(join(folder, 'ss-local.pid'), 'utf8'));
+    expect((await stat(join(folder, 'ss-local.json'))).mode & 0o777).toBe(0o600);
+    expect(alive(pid)).toBe(true);
+    child.kill('SIGTERM');
+    await exited;
+    expect(alive(pid)).toBe(false);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('leaves no engine when its parent is gone', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-parent-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const program = new URL('./dist/routing_daemon', import.meta.url).pathname;
+    const env = {
+      ...process.env,
+      ZELVO_SOCKS_PORT: '0',
+      ZELVO_ROUTING_DATA: folder,
+      ZELVO_TUNNEL_CHECK: `${service.url}/tunnel-check`,
+    };
+    // a parent shell that waits for the stand-in, killed outright
+    const parent = spawn('sh', ['-c', `"${process.execPath}" "${program}" 0 & wait`], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    parent.stdout.setEncoding('utf8');
+    parent.stdout.on('data', (chunk: string) => (output += chunk));
+    await expect.poll(() => /listening on 127\.0\.0\.1:(\d+)/.exec(output)).not.toBeNull();
+    const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+    await client(port, await tunnelServer()).start(false);
+    const pid = Number(await readFile(join(folder, 'ss-local.pid'), 'utf8'));
+    parent.kill('SIGKILL');
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => readdir(folder), { timeout: 5000 }).toEqual([]);
   });
 });
