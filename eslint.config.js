@@ -15,8 +15,10 @@ const LAYER_TABLE = {
     'www/state': ['www/connection'],
     'www/screens': ['www/state'],
     desktop: ['common'],
-    service: [],
-    tools: ['desktop'],
+    // the tunnel engine runner, shared by the simulator's servers and the daemon stand-in
+    'tools/shadowsocks': [],
+    service: ['tools/shadowsocks'],
+    tools: ['desktop', 'tools/shadowsocks'],
   },
   // wire the user interface together, so they may import every layer of it
   entries: ['www/startup/main.ts', 'www/startup/phone/entry.ts', 'www/startup/desktop/entry.ts'],

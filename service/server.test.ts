@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
-import { account, CONNECT, DEVICE, gql, SIGN_IN } from './testing';
+import { account, CONNECT, DEVICE, gql, SIGN_IN } from './testing/graphql';
 
 describe('service simulator', () => {
   let service: RunningService;

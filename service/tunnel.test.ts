@@ -10,7 +10,7 @@ import { startPayloadServer, sha256, type PayloadServer } from '../tools/shadows
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
 import { FREE_TRAFFIC_LIMIT } from './seed';
 import { startService, type RunningService } from './server';
-import { account, CONNECT, gql } from './testing';
+import { account, CONNECT, gql } from './testing/graphql';
 
 interface Settings {
   host: string;

@@ -1,6 +1,6 @@
 // Test helpers: GraphQL calls against a running simulator, and a registered, signed-in account.
 import { createHmac } from 'node:crypto';
-import type { RunningService } from './server';
+import type { RunningService } from '../server';
 
 export interface Answer {
   status: number;
