@@ -173,6 +173,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   ctx.baseUrl = url;
 
+  let closing: Promise<void> | null = null;
+  const stop = async (): Promise<void> => {
+    http.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      http.close(() => {
+        resolve();
+      }),
+    );
+    await tunnels.close();
+    db.close();
+    if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
+  };
+
   return {
     url,
     db,
@@ -196,16 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     setSetting: (key, value) => {
       setSetting(ctx, key, value);
     },
-    close: async () => {
-      http.closeAllConnections();
-      await new Promise<void>((resolve) =>
-        http.close(() => {
-          resolve();
-        }),
-      );
-      await tunnels.close();
-      db.close();
-      if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
-    },
+    // a test that stops the simulator mid-way leaves its fixture a second close
+    close: () => (closing ??= stop()),
   };
 }

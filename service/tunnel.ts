@@ -2,6 +2,7 @@
 // relay of ours on the account's own port. The relay pipes the encrypted stream unchanged, so it counts
 // exactly what crossed the wire: bytes to the user are rx, bytes from the user are tx. Counts go to the
 // account's row every COUNT_FLUSH_MS and when the simulator stops, so they survive a restart.
+import { existsSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import {
   DEFAULT_METHOD,
@@ -91,9 +92,13 @@ function relayConnection(account: AccountServer, client: Socket, enginePort: num
 }
 
 export async function openTunnelServers(options: TunnelServerOptions): Promise<TunnelServers> {
-  const folder = await privateFolder(options.folder);
-  const leftovers = await endLeftovers(folder);
-  if (leftovers.length > 0) options.log?.(`ended engines left by an earlier run: ${leftovers.join(', ')}`);
+  const { folder } = options;
+  // made with the first engine: a simulator that never tunnels leaves no folder behind
+  let folderReady: Promise<string> | null = null;
+  if (existsSync(folder)) {
+    const leftovers = await endLeftovers(await privateFolder(folder));
+    if (leftovers.length > 0) options.log?.(`ended engines left by an earlier run: ${leftovers.join(', ')}`);
+  }
   const servers = new Map<number, AccountServer>();
   const starting = new Map<number, Promise<AccountServer>>();
 
@@ -109,9 +114,10 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
   const timer = setInterval(flush, COUNT_FLUSH_MS);
 
   async function start(accountId: number, password: string): Promise<AccountServer> {
+    folderReady ??= privateFolder(folder);
     const engine = await startEngine({
       program: options.program ?? 'ss-server',
-      folder,
+      folder: await folderReady,
       name: `account-${accountId}`,
       port: 0,
       config: (port) => ({
