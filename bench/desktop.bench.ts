@@ -3,7 +3,6 @@
 // that dials the daemon the way the host does and passes the answer back). Both talk to one daemon that
 // answers at once and notes when it answered, so no "proxy-connected-" may come before that answer.
 // Also the host's peak resident memory over the cycles and its heap after a forced collection.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { WebSocket } from 'ws';
 import { JsonMessageReader } from '../desktop/routing/json_reader';
 import { decodeRequest, encodeDaemonMessage, RoutingServiceStatusCode } from '../desktop/routing/protocol';
 import { atMost, median, pairedRatio, reference, type Figure } from './figure';
+import { openPage, startProcess } from './host_process';
 import { ROOT } from './site';
 
 const WARM_UP = 20;
@@ -56,60 +56,6 @@ class InstantDaemon {
       }
     });
   }
-}
-
-interface Page {
-  socket: WebSocket;
-  next(channel: string): Promise<number>;
-}
-
-/** A page's end of the IPC socket; `next` resolves with the time the channel's message arrived. */
-async function openPage(url: URL, origin: string): Promise<Page> {
-  const socket = new WebSocket(url, { origin });
-  await new Promise((done, fail) => {
-    socket.once('open', done);
-    socket.once('error', fail);
-  });
-  const waiting = new Map<string, (at: number) => void>();
-  socket.on('message', (data: Buffer) => {
-    const at = performance.now();
-    const { channel } = JSON.parse(data.toString()) as { channel: string };
-    waiting.get(channel)?.(at);
-    waiting.delete(channel);
-  });
-  return { socket, next: (channel) => new Promise((done) => waiting.set(channel, done)) };
-}
-
-/** Starts a process and reads the address it prints first. */
-async function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  addressLine: RegExp,
-): Promise<{ child: ChildProcess; address: string; inspector: Promise<string> }> {
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  const inspector = new Promise<string>((done) => {
-    child.stderr.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
-      const match = /Debugger listening on (ws:\S+)/.exec(errors);
-      if (match?.[1]) done(match[1]);
-    });
-  });
-  const address = await new Promise<string>((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = addressLine.exec(output);
-      if (match?.[1]) done(match[1]);
-    });
-    child.once('exit', (code) => {
-      fail(new Error(`${args.join(' ')} exited with ${code}: ${errors}`));
-    });
-  });
-  return { child, address, inspector };
 }
 
 /** The host's heap after a forced collection, through its inspector. */

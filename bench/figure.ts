@@ -36,3 +36,9 @@ export function atMost(name: string, value: number, unit: string, bound: number,
     met: strict ? value < bound : value <= bound,
   };
 }
+
+/** A figure with a lower bound ("≥"). */
+export function atLeast(name: string, value: number, unit: string, bound: number): Figure {
+  const shown = unit === '×' ? `${bound}×` : `${bound.toLocaleString('en-US')} ${unit}`;
+  return { name, value, unit, goal: `≥ ${shown}`, met: value >= bound };
+}

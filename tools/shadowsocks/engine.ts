@@ -2,8 +2,8 @@
 // 0600 configuration file inside a private 0700 folder, never on the command line where `ps` shows it;
 // a pid file beside it lets the next start end an engine that outlived a killed parent.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 
 export const DEFAULT_METHOD = 'chacha20-ietf-poly1305';
@@ -41,49 +41,70 @@ export async function privateFolder(path: string): Promise<string> {
   return path;
 }
 
-/** A port free on 127.0.0.1 right now (0: any free one); the engine binds it right after. */
-export function freePort(wanted = 0): Promise<number> {
+// Engines get ports below the range the kernel hands out for port 0: a port we free for an engine to
+// bind is then never taken meanwhile by a listener that asked for any port (ours or another program's),
+// which the readiness check would take for the engine itself.
+const PICKED_PORTS_FROM = 10000;
+const PICK_TRIES = 50;
+const reservedPorts = new Set<number>();
+
+async function ephemeralStart(): Promise<number> {
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const low = Number.parseInt(range.trim().split(/\s+/)[0] ?? '', 10);
+  return Number.isInteger(low) && low > PICKED_PORTS_FROM + 1000 ? low : 32768;
+}
+
+function bindable(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'EADDRINUSE' ? new Error(`port ${wanted} on 127.0.0.1 is in use`) : error);
+      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
+      else reject(error);
     });
-    server.listen(wanted, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
+    server.listen(port, '127.0.0.1', () => {
       server.close(() => {
-        resolve(port);
+        resolve(true);
       });
     });
   });
 }
 
-/** Socket inodes listening on this TCP port of any address, from the kernel's tables. */
-async function listeningInodes(port: number): Promise<Set<string>> {
-  const inodes = new Set<string>();
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    const text = await readFile(table, 'utf8').catch(() => '');
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const [local, state, inode] = [fields[1], fields[3], fields[9]];
-      if (local?.endsWith(`:${hexPort}`) && state === '0A' && inode) inodes.add(inode);
+/** A port free on 127.0.0.1 now, held in this process until released; 0 picks one. */
+export async function reservePort(wanted = 0): Promise<number> {
+  if (wanted !== 0) {
+    if (reservedPorts.has(wanted) || !(await bindable(wanted))) {
+      throw new Error(`port ${wanted} on 127.0.0.1 is in use`);
     }
+    reservedPorts.add(wanted);
+    return wanted;
   }
-  return inodes;
+  const end = await ephemeralStart();
+  for (let attempt = 0; attempt < PICK_TRIES; attempt++) {
+    const port = PICKED_PORTS_FROM + Math.floor(Math.random() * (end - PICKED_PORTS_FROM));
+    if (reservedPorts.has(port)) continue;
+    reservedPorts.add(port);
+    if (await bindable(port)) return port;
+    reservedPorts.delete(port);
+  }
+  throw new Error('no free port on 127.0.0.1');
 }
 
-/** True when this process itself listens on the port: another one there would look ready too. */
-async function listensOn(pid: number, port: number): Promise<boolean> {
-  const inodes = await listeningInodes(port);
-  if (inodes.size === 0) return false;
-  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
-  for (const fd of fds) {
-    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
-    const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
-    if (inode !== undefined && inodes.has(inode)) return true;
-  }
-  return false;
+export function releasePort(port: number): void {
+  reservedPorts.delete(port);
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
 }
 
 async function commandLineOf(pid: number): Promise<string> {
@@ -184,10 +205,15 @@ const PICK_ATTEMPTS = 3;
 export async function startEngine(options: EngineStart): Promise<StartedEngine> {
   for (let attempt = 1; ; attempt++) {
     // a fixed port already taken is refused here: the engine would fail, or another one would answer
-    const port = await freePort(options.port);
+    const port = await reservePort(options.port);
     try {
-      return Object.assign(await startOnPort(options, port), { port });
+      const engine = await startOnPort(options, port);
+      void engine.exited.then(() => {
+        releasePort(port);
+      });
+      return Object.assign(engine, { port });
     } catch (error) {
+      releasePort(port);
       if (options.port !== 0 || attempt >= PICK_ATTEMPTS || error instanceof EngineNotInstalledError) {
         throw error;
       }
@@ -240,13 +266,14 @@ async function startOnPort(options: EngineStart, port: number): Promise<Engine> 
     await rm(configFile, { force: true });
   };
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (!(await listensOn(pid, port))) {
+  // an engine that fails to bind exits: only a live one that answers is ready
+  while (!(await accepts(port)) || !state.running) {
     if (!state.running || Date.now() > deadline) {
       await stop();
       const said = stderr.length > 0 ? `: ${stderr.join(' / ')}` : '';
       throw new Error(`${options.program} did not start${said}`);
     }
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 5));
   }
   return {
     pid,
