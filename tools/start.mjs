@@ -87,14 +87,6 @@ function electronBinary() {
   }
 }
 
-function tunnelHint() {
-  const where =
-    socksPort === '0'
-      ? 'the SOCKS5 port the routing daemon logs (ZELVO=debug shows it)'
-      : `socks5://127.0.0.1:${socksPort}`;
-  return `Once connected, traffic sent to ${where} goes through the tunnel (a browser's SOCKS5 proxy, or curl --socks5-hostname)`;
-}
-
 let stopping = false;
 async function stopAll() {
   stopping = true;
@@ -153,7 +145,6 @@ try {
     );
     console.log('ZELVO is running in its window.');
     console.log(nextStep);
-    console.log(tunnelHint());
     flushHeld();
   } else {
     const [, address] = await start(
@@ -165,7 +156,6 @@ try {
     );
     console.log('Open ZELVO at ' + address);
     console.log(nextStep);
-    console.log(tunnelHint());
     flushHeld();
   }
 } catch (error) {
