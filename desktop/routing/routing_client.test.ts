@@ -9,7 +9,7 @@ import {
   type DaemonScript,
 } from '../testing/daemon_double';
 import { MAX_MESSAGE_LENGTH } from './json_reader';
-import { LOGGED_EXCERPT_LENGTH, RoutingServiceClient } from './routing_client';
+import { LOGGED_BAD_MESSAGES, LOGGED_EXCERPT_LENGTH, RoutingServiceClient } from './routing_client';
 
 const CONFIG = {
   name: 'Tokyo',
@@ -317,6 +317,22 @@ describe('a daemon that floods the host', () => {
     expect(lines.every((line) => line.startsWith(start))).toBe(true);
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(LOGGED_EXCERPT_LENGTH + 100);
     expect(await routing.isServerReachable()).toBe(true);
+  });
+});
+
+describe('a daemon that floods the host with bad messages', () => {
+  it('logs the first ones and then says it stops, staying connected', async () => {
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      if (text.includes('configureRouting')) connection.socket.write('{}'.repeat(LOGGED_BAD_MESSAGES * 3));
+    });
+    const { client: routing, log } = client(double.port);
+    await routing.start();
+    expect(await routing.isServerReachable()).toBe(true);
+    const lines = log.texts('error');
+    expect(lines).toHaveLength(LOGGED_BAD_MESSAGES + 1);
+    expect(lines[0]).toBe('unexpected message from background service: {}');
+    expect(lines.at(-1)).toBe('further bad messages from the routing service are not logged');
   });
 });
 

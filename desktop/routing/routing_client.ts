@@ -46,6 +46,9 @@ export const ANSWER_TIMEOUT_MS: Readonly<Record<RequestAction, number>> = {
 
 /** Received text in a log line is cut to this length: a daemon may send megabytes of it. */
 export const LOGGED_EXCERPT_LENGTH = 200;
+/** Unreadable or unexpected messages logged per connection; a daemon that floods them would fill the
+ * disk with the log otherwise. */
+export const LOGGED_BAD_MESSAGES = 100;
 
 const EMPTY_RESPONSE = 'empty routing service response';
 
@@ -66,6 +69,7 @@ export class RoutingServiceClient {
   /** One timer per action whose answer is awaited. */
   private readonly deadlines = new Map<RequestAction, ReturnType<typeof setTimeout>>();
   private networkListener: ((status: unknown) => void) | null = null;
+  private badMessagesLogged = 0;
 
   constructor(
     readonly config: ConnectionConfig,
@@ -129,7 +133,7 @@ export class RoutingServiceClient {
         this.answerProbes(true);
         return;
       default:
-        this.deps.log.error('unexpected message from background service: ' + logExcerpt(data));
+        this.logBadMessage('unexpected message from background service: ' + logExcerpt(data));
     }
   }
 
@@ -230,11 +234,11 @@ export class RoutingServiceClient {
   private decode(data: string): ReceivedDaemonMessage | null {
     const response = decodeDaemonMessage(data);
     if (response === 'empty') {
-      this.deps.log.error('received empty response from routing service');
+      this.logBadMessage('received empty response from routing service');
       return null;
     }
     if (response === 'malformed') {
-      this.deps.log.error('failed to parse routing service response: ' + logExcerpt(data));
+      this.logBadMessage('failed to parse routing service response: ' + logExcerpt(data));
       return null;
     }
     if (
@@ -244,6 +248,14 @@ export class RoutingServiceClient {
       this.answered(response.action);
     }
     return response;
+  }
+
+  private logBadMessage(line: string): void {
+    this.badMessagesLogged += 1;
+    if (this.badMessagesLogged <= LOGGED_BAD_MESSAGES) this.deps.log.error(line);
+    else if (this.badMessagesLogged === LOGGED_BAD_MESSAGES + 1) {
+      this.deps.log.error('further bad messages from the routing service are not logged');
+    }
   }
 
   private async install(): Promise<void> {
