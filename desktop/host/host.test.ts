@@ -533,6 +533,26 @@ describe('quit', () => {
     expect(saves).not.toHaveBeenCalled();
   });
 
+  it('brings up no tunnel for a connect that waited for the previous one to go down', async () => {
+    const double = await daemon((text, connection) => {
+      if (text.includes('resetRouting')) {
+        setTimeout(() => {
+          obedient(text, connection);
+        }, 50);
+      } else obedient(text, connection);
+    });
+    const { host, shell, log } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => existsSync(host.connectionStore.file)).toBe(true);
+    const switching = shell.request('start-proxying', record('us', 1002));
+    await host.quitHost();
+    await switching;
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    expect(double.connections).toHaveLength(1);
+    expect(existsSync(host.connectionStore.file)).toBe(false);
+    expect(log.texts('error')).toContain('could not connect: Error (the host is quitting)');
+  });
+
   it('quits anyway, and says why, when the daemon never confirms the reset', async () => {
     const double = await daemon((text, { socket }) => {
       if (text.includes('configureRouting')) socket.write('{"action":"configureRouting","statusCode":0}');

@@ -192,7 +192,7 @@ export class DesktopHost {
         resolve(true);
       }, timeoutMs);
     });
-    const down = this.disconnectCurrent().then(() => false);
+    const down = this.tunnels.close().then(() => false);
     if (await Promise.race([down, timedOut])) {
       this.log.warn(`tunnel did not go down within ${timeoutMs} ms - quitting anyway`);
     }

@@ -21,6 +21,7 @@ export class TunnelController {
   private current: RoutingServiceClient | null = null;
   /** Clients asked to stop: a configure answer that still reaches one of them stores nothing. */
   private readonly stopped = new WeakSet<RoutingServiceClient>();
+  private closed = false;
 
   constructor(private readonly deps: TunnelControllerDeps) {}
 
@@ -40,6 +41,8 @@ export class TunnelController {
         await previous.onceDisconnected;
       }
       log.info('connecting to ' + id + '...');
+      // a connect that waited for the previous tunnel must not bring one up while the host quits
+      if (this.closed) throw new Error('the host is quitting');
       if (this.current) throw new Error('already connected');
       const client = this.deps.createClient(record.config);
       this.current = client;
@@ -63,6 +66,12 @@ export class TunnelController {
       const failure = error instanceof Error ? error : new Error(String(error));
       log.error(`could not connect: ${failure.name} (${failure.message})`);
     }
+  }
+
+  /** The quit's end of the tunnels: the current one goes down and no connect starts another. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.disconnectCurrent();
   }
 
   /** Settles once the tunnel is down and the stored connection is gone, so a quit may end the process. */
