@@ -52,7 +52,7 @@ export const LOGGED_BAD_MESSAGES = 100;
 
 const EMPTY_RESPONSE = 'empty routing service response';
 
-export function logExcerpt(text: string): string {
+function logExcerpt(text: string): string {
   if (text.length <= LOGGED_EXCERPT_LENGTH) return text;
   return `${text.slice(0, LOGGED_EXCERPT_LENGTH)}... (${text.length} characters)`;
 }
