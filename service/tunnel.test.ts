@@ -216,6 +216,21 @@ describe('tunnel engines of the simulator on disk', () => {
     expect(await readdir(engineFolder)).toEqual([]);
   });
 
+  it('count bytes still in flight when the simulator stops, and keep them across a restart', async () => {
+    const dbFile = join(folder, 'counts.sqlite');
+    const first = await startService({ port: 0, dbFile });
+    const settings = await connectSettings(first, await account(first, 'counts@example.com'));
+    const proxy = await localProxy(settings, 'counts');
+    expect(await download(proxy, 2_000_000)).toBe(payloads.digest(2_000_000));
+    // no wait for the next count: stopping must write what the relay has seen
+    await first.close();
+    const again = await startService({ port: 0, dbFile });
+    cleanups.push(() => again.close());
+    const row = again.accounts().find((a) => a.email === 'counts@example.com');
+    expect(row?.rx).toBeGreaterThan(2_000_000);
+    expect(row?.tx).toBeGreaterThan(0);
+  });
+
   it('a start ends the engines that pid files of a run killed outright name, and no other process', async () => {
     const dbFile = join(folder, 'leftover.sqlite');
     const killed = await startService({ port: 0, dbFile });
