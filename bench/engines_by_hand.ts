@@ -1,38 +1,10 @@
-// What the tunnel benchmarks measure against: the simulator with an account's tunnel server, and the
-// engines started by hand, as a person would (`ss-local -c file`), without any code of ours around them.
+// What the tunnel benchmarks measure against: the engines started by hand, as a person would
+// (`ss-local -c file`), without any code of ours around them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
-import type { RunningService } from '../service/server';
 import type { TunnelSettings } from '../service/tunnel';
-import { releasePort, reservePort } from '../tools/shadowsocks/engine';
-
-export async function registeredTunnel(service: RunningService, email: string): Promise<TunnelSettings> {
-  await fetch(`${service.url}/query`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      query: 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }',
-      variables: { u: { email, password: 'secret12', channelName: '1', source: 'DESKTOP' } },
-    }),
-  });
-  return service.openTunnel(email);
-}
-
-export function waitForPort(port: number): Promise<void> {
-  return new Promise((done) => {
-    const attempt = (): void => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        done();
-      });
-      socket.once('error', () => setTimeout(attempt, 5));
-    };
-    attempt();
-  });
-}
+import { portAccepts, releasePort, reservePort } from '../tools/shadowsocks/engine';
 
 export interface HandStarted {
   port: number;
@@ -52,7 +24,7 @@ export async function startByHand(
     mode: 0o600,
   });
   const child: ChildProcess = spawn(program, ['-c', config], { stdio: 'ignore' });
-  await waitForPort(port);
+  while (!(await portAccepts(port))) await new Promise((done) => setTimeout(done, 5));
   return {
     port,
     stop: () =>

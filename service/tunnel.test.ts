@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive } from '../tools/shadowsocks/engine';
 import { startLocalProxy, type LocalProxy } from '../tools/shadowsocks/local_proxy';
 import { startPayloadServer, sha256, type PayloadServer } from '../tools/shadowsocks/payload_server';
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
@@ -185,15 +186,6 @@ describe('tunnel servers of the simulator', () => {
   });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('tunnel engines of the simulator on disk', () => {
   it('keep the password in a 0600 file of a 0700 folder, never on the command line, and stop with the simulator', async () => {
     const dbFile = join(folder, 'files.sqlite');
@@ -212,7 +204,7 @@ describe('tunnel engines of the simulator on disk', () => {
     expect(commandLine).not.toContain(settings?.password);
 
     await service.close();
-    expect(pid !== undefined && alive(pid)).toBe(false);
+    expect(pid !== undefined && processAlive(pid)).toBe(false);
     expect(await readdir(engineFolder)).toEqual([]);
   });
 
@@ -242,8 +234,8 @@ describe('tunnel engines of the simulator on disk', () => {
 
     const next = await startService({ port: 0, dbFile });
     cleanups.push(() => next.close());
-    expect(pid !== undefined && alive(pid)).toBe(false);
-    expect(alive(process.pid)).toBe(true);
+    expect(pid !== undefined && processAlive(pid)).toBe(false);
+    expect(processAlive(process.pid)).toBe(true);
     expect(await readdir(join(folder, 'tunnel'))).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
-// Test helpers: GraphQL calls against a running simulator, and a registered, signed-in account.
+// Test helpers: GraphQL calls against a running simulator, a registered, signed-in account, and an
+// account's running tunnel server.
 import { createHmac } from 'node:crypto';
 import type { RunningService } from '../server';
+import type { TunnelSettings } from '../tunnel';
 
 export interface Answer {
   status: number;
@@ -49,4 +51,13 @@ export async function account(service: RunningService, email: string, activate =
     service.followMailLink(mail?.link ?? '');
   }
   return token;
+}
+
+/** A fresh account's running tunnel server, for tests that start a tunnel without the app. */
+export async function registeredTunnel(service: RunningService, email: string): Promise<TunnelSettings> {
+  const created = await gql(service, 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }', {
+    u: { email, password: 'secret12', channelName: '10000', source: 'DESKTOP' },
+  });
+  if (created.body.errors) throw new Error(`registration failed: ${created.body.errors[0]?.message ?? ''}`);
+  return service.openTunnel(email);
 }

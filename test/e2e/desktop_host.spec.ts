@@ -2,7 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { accountTunnel, expect, test, type DesktopHarness } from './fixtures/desktop_host';
+import { registeredTunnel } from '../../service/testing/graphql';
+import { expect, test, type DesktopHarness } from './fixtures/desktop_host';
 import { expectSignedIn, freshEmail, register } from './screen_steps';
 
 function trayLabels(desktop: DesktopHarness): string[] {
@@ -72,7 +73,7 @@ test('a start-proxying brings proxy-connected- and the connected tray; stop brin
 }) => {
   await desktop.open(page);
   await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
-  const tunnel = await accountTunnel(service, 'host-call@example.com');
+  const tunnel = await registeredTunnel(service, 'host-call@example.com');
   const record = {
     id: 'srv-1',
     config: {
@@ -105,7 +106,7 @@ test('quit from the tray while connected: the page hears the disconnect, then th
 }) => {
   await desktop.open(page);
   await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
-  const tunnel = await accountTunnel(service, 'host-quit@example.com');
+  const tunnel = await registeredTunnel(service, 'host-quit@example.com');
   const connected = await armEvent(page, 'proxy-connected-q');
   await callHost(page, 'start-proxying', {
     id: 'q',

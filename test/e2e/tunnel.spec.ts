@@ -1,12 +1,12 @@
 // The real tunnel end to end: the desktop page through the web shell connects, the stand-in's ss-local
 // carries real bytes to the account's ss-server on the simulator, and the simulator counts them.
-import { connect } from 'node:net';
 import type { Page } from '@playwright/test';
 import type { RunningService } from '../../service/server';
+import { portAccepts, processAlive } from '../../tools/shadowsocks/engine';
 import { startPayloadServer, sha256, type PayloadServer } from '../../tools/shadowsocks/payload_server';
 import { fetchThroughSocks } from '../../tools/shadowsocks/socks_fetch';
 import type { DesktopHarness } from './fixtures/desktop_host';
-import { desktopTest as test, expect } from './screen_fixtures';
+import { desktopTest as test, expect, type AppUnderTest } from './screen_fixtures';
 import {
   closeAnnouncement,
   discShows,
@@ -29,28 +29,6 @@ test.afterAll(async () => {
   await payloads.close();
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      resolve(false);
-    });
-  });
-}
-
 function used(service: RunningService, email: string): number {
   const account = service.accounts().find((a) => a.email === email);
   return (account?.rx ?? 0) + (account?.tx ?? 0);
@@ -59,6 +37,19 @@ function used(service: RunningService, email: string): number {
 async function remainingMb(page: Page): Promise<number> {
   const text = (await page.locator('home-view .traffic').textContent()) ?? '';
   return Number(/Remaining data (\d+)MB/.exec(text)?.[1] ?? Number.NaN);
+}
+
+/** Opens the desktop page and signs up a fresh account; ends on the home screen. */
+async function signedUp(
+  page: Page,
+  app: AppUnderTest,
+  service: RunningService,
+  tag: string,
+): Promise<string> {
+  await app.open(page);
+  const email = freshEmail(tag);
+  await register(page, service, email);
+  return email;
 }
 
 async function refresh(page: Page): Promise<void> {
@@ -88,9 +79,7 @@ test('bytes through the tunnel arrive intact, are counted to the account, and th
   service,
   desktop,
 }) => {
-  await app.open(page);
-  const email = freshEmail('bytes');
-  await register(page, service, email);
+  const email = await signedUp(page, app, service, 'bytes');
   await expect(page.locator('home-view .traffic')).toContainText('Remaining data 500MB');
   const { socksPort } = await connectTunnel(page, desktop);
   const before = used(service, email);
@@ -116,9 +105,7 @@ test('a free account pushed over its limit by real traffic is cut by the server,
   service,
   desktop,
 }) => {
-  await app.open(page);
-  const email = freshEmail('over');
-  await register(page, service, email);
+  const email = await signedUp(page, app, service, 'over');
   service.addTraffic(email, FREE_LIMIT - 2 * MB);
   await refresh(page);
   const { socksPort, enginePid } = await connectTunnel(page, desktop);
@@ -130,7 +117,7 @@ test('a free account pushed over its limit by real traffic is cut by the server,
   // the tunnel is down, by the stand-in's own check or by the next refresh's allowance stop
   await refresh(page);
   await discShows(page, 'DISCONNECTED');
-  await expect.poll(() => alive(enginePid)).toBe(false);
+  await expect.poll(() => processAlive(enginePid)).toBe(false);
   await expect(page.locator('home-view .traffic')).toContainText('Remaining data 0MB');
   await tapDisc(page);
   await expect(snackbar(page)).toContainText('Out of traffic this month');
@@ -169,20 +156,19 @@ test('disconnect closes the SOCKS port and ends the engine; quit while connected
   service,
   desktop,
 }) => {
-  await app.open(page);
-  await register(page, service, freshEmail('ports'));
+  await signedUp(page, app, service, 'ports');
   const first = await connectTunnel(page, desktop);
-  expect(await portOpen(first.socksPort)).toBe(true);
+  expect(await portAccepts(first.socksPort)).toBe(true);
   await tapDisc(page);
   await discShows(page, 'DISCONNECTED');
-  expect(await portOpen(first.socksPort)).toBe(false);
-  expect(alive(first.enginePid)).toBe(false);
+  expect(await portAccepts(first.socksPort)).toBe(false);
+  expect(processAlive(first.enginePid)).toBe(false);
 
   const second = await connectTunnel(page, desktop);
   desktop.shell.tray?.choose('Quit');
   await expect.poll(() => desktop.shell.quitCalled).toBe(true);
-  await expect.poll(() => alive(second.enginePid)).toBe(false);
-  expect(await portOpen(second.socksPort)).toBe(false);
+  await expect.poll(() => processAlive(second.enginePid)).toBe(false);
+  expect(await portAccepts(second.socksPort)).toBe(false);
 });
 
 test.describe('faults while connected end disconnected, never "connected" with a dead tunnel', () => {
@@ -197,12 +183,11 @@ test.describe('faults while connected end disconnected, never "connected" with a
   ];
   for (const [name, fault] of faults) {
     test(name, async ({ page, app, service, desktop }) => {
-      await app.open(page);
-      await register(page, service, freshEmail('fault'));
+      await signedUp(page, app, service, 'fault');
       const { enginePid } = await connectTunnel(page, desktop);
       await fault(service);
       await discShows(page, 'DISCONNECTED');
-      await expect.poll(() => alive(enginePid)).toBe(false);
+      await expect.poll(() => processAlive(enginePid)).toBe(false);
       expect(desktop.daemon.tunnel).toBeNull();
       expect(desktop.shell.tray?.state.picture).toBe('disconnected.png');
     });
@@ -217,8 +202,7 @@ test.describe('a tunnel engine that is not installed', () => {
     service,
     desktop,
   }) => {
-    await app.open(page);
-    await register(page, service, freshEmail('noengine'));
+    await signedUp(page, app, service, 'noengine');
     await tapDisc(page);
     await discShows(page, 'DISCONNECTED');
     await expect
@@ -233,8 +217,7 @@ test('a wrong tunnel password fails the connect, and the page ends disconnected'
   service,
   desktop,
 }) => {
-  await app.open(page);
-  await register(page, service, freshEmail('wrongpw'));
+  await signedUp(page, app, service, 'wrongpw');
   // the service's answer altered on its way to the page: the host hands ss-local a wrong password
   await page.route('**/query', async (route) => {
     const response = await route.fetch();

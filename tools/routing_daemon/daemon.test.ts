@@ -11,6 +11,8 @@ import { RoutingServiceClient } from '../../desktop/routing/routing_client';
 import { recordingLog } from '../../desktop/testing/recording_log';
 import { startService, type RunningService } from '../../service/server';
 import type { TunnelSettings } from '../../service/tunnel';
+import { registeredTunnel } from '../../service/testing/graphql';
+import { portAccepts, processAlive } from '../shadowsocks/engine';
 import { fetchThroughSocks } from '../shadowsocks/socks_fetch';
 import { startRoutingDaemon, type DaemonOptions, type RunningDaemon } from './daemon';
 
@@ -29,18 +31,9 @@ afterEach(async () => {
 });
 
 /** A fresh account's tunnel server on the simulator. */
-async function tunnelServer(): Promise<TunnelSettings> {
+function tunnelServer(): Promise<TunnelSettings> {
   accounts += 1;
-  const email = `daemon-${accounts}@example.com`;
-  await fetch(`${service.url}/query`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      query: 'mutation ($u: NewUser!) { createUser(newUser: $u) { email } }',
-      variables: { u: { email, password: 'secret12', channelName: '1', source: 'DESKTOP' } },
-    }),
-  });
-  return service.openTunnel(email);
+  return registeredTunnel(service, `daemon-${accounts}@example.com`);
 }
 
 async function daemon(options: DaemonOptions = {}): Promise<RunningDaemon> {
@@ -75,28 +68,6 @@ function client(
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      resolve(false);
-    });
-  });
-}
-
 /** A check address whose answers the test decides, one per request, then "ok" for ever. */
 async function scriptedCheck(answers: number[]): Promise<string> {
   const server = createHttpServer((_req, res) => {
@@ -115,6 +86,35 @@ async function scriptedCheck(answers: number[]): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/check`;
 }
 
+const PROGRAM = new URL('./dist/routing_daemon', import.meta.url).pathname;
+
+/** Runs a command that starts the dist program with a SOCKS port of its choice and a folder of its own. */
+async function distProgram(command: string, args: string[]) {
+  const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-dist-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  const env = {
+    ...process.env,
+    ZELVO_SOCKS_PORT: '0',
+    ZELVO_ROUTING_DATA: folder,
+    ZELVO_TUNNEL_CHECK: `${service.url}/tunnel-check`,
+  };
+  const child = spawn(command, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanups.push(async () => {
+    child.kill('SIGKILL');
+    await exited;
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  const listening = /listening on 127\.0\.0\.1:(\d+)/;
+  await expect.poll(() => listening.exec(output)).not.toBeNull();
+  return { child, folder, output: () => output, port: Number(listening.exec(output)?.[1]) };
+}
+
 describe('routing daemon stand-in', () => {
   it('configures a real tunnel, confirms probes, carries requests, and on reset frees the port before answering', async () => {
     const running = await daemon();
@@ -128,8 +128,8 @@ describe('routing daemon stand-in', () => {
     routing.stop();
     await routing.onceDisconnected;
     // the host hears the reset answer only after the engine has gone
-    expect(alive(tunnel?.enginePid ?? 0)).toBe(false);
-    expect(await portOpen(tunnel?.socksPort ?? 0)).toBe(false);
+    expect(processAlive(tunnel?.enginePid ?? 0)).toBe(false);
+    expect(await portAccepts(tunnel?.socksPort ?? 0)).toBe(false);
     await expect.poll(() => running.sessions).toBe(0);
   });
 
@@ -188,7 +188,7 @@ describe('routing daemon stand-in', () => {
     const second = client(running.port, await tunnelServer());
     await second.start(false);
     expect(running.tunnel?.enginePid).not.toBe(before?.enginePid);
-    expect(alive(before?.enginePid ?? 0)).toBe(false);
+    expect(processAlive(before?.enginePid ?? 0)).toBe(false);
     // the host whose tunnel was taken hears the end of its connection
     await first.onceDisconnected;
     expect(await second.isServerReachable()).toBe(true);
@@ -209,7 +209,7 @@ describe('routing daemon stand-in', () => {
     breakTunnel(running);
     await routing.onceDisconnected;
     expect(changes).toEqual([]);
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => processAlive(pid)).toBe(false);
     expect(running.tunnel).toBeNull();
   });
 
@@ -254,67 +254,32 @@ describe('routing daemon stand-in', () => {
 
   it('runs as the dist program, which is the bundle of this source, and leaves no engine when stopped', async () => {
     const { bundleDaemon } = await import('./build.mjs');
-    const program = new URL('./dist/routing_daemon', import.meta.url);
-    expect(await readFile(program, 'utf8')).toBe(await bundleDaemon());
-    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-dist-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    const env = {
-      ...process.env,
-      ZELVO_SOCKS_PORT: '0',
-      ZELVO_ROUTING_DATA: folder,
-      ZELVO_TUNNEL_CHECK: `${service.url}/tunnel-check`,
-    };
-    const child = spawn(process.execPath, [program.pathname, '0'], {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    expect(await readFile(PROGRAM, 'utf8')).toBe(await bundleDaemon());
+    const { child, folder, output, port } = await distProgram(process.execPath, [PROGRAM, '0']);
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanups.push(async () => {
-      child.kill('SIGKILL');
-      await exited;
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    await expect.poll(() => /listening on 127\.0\.0\.1:(\d+)/.exec(output)).not.toBeNull();
-    const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
     await client(port, await tunnelServer()).start(false);
     // with port 0 the stand-in picked one and says which
-    const socksPort = Number(/SOCKS5 proxy on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
-    expect(await portOpen(socksPort)).toBe(true);
+    const socksPort = Number(/SOCKS5 proxy on 127\.0\.0\.1:(\d+)/.exec(output())?.[1]);
+    expect(await portAccepts(socksPort)).toBe(true);
     const pid = Number(await readFile(join(folder, 'ss-local.pid'), 'utf8'));
     expect((await stat(join(folder, 'ss-local.json'))).mode & 0o777).toBe(0o600);
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     child.kill('SIGTERM');
     await exited;
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(await readdir(folder)).toEqual([]);
   });
 
   it('leaves no engine when its parent is gone', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-parent-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    const program = new URL('./dist/routing_daemon', import.meta.url).pathname;
-    const env = {
-      ...process.env,
-      ZELVO_SOCKS_PORT: '0',
-      ZELVO_ROUTING_DATA: folder,
-      ZELVO_TUNNEL_CHECK: `${service.url}/tunnel-check`,
-    };
     // a parent shell that waits for the stand-in, killed outright
-    const parent = spawn('sh', ['-c', `"${process.execPath}" "${program}" 0 & wait`], {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    parent.stdout.setEncoding('utf8');
-    parent.stdout.on('data', (chunk: string) => (output += chunk));
-    await expect.poll(() => /listening on 127\.0\.0\.1:(\d+)/.exec(output)).not.toBeNull();
-    const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+    const { child, folder, port } = await distProgram('sh', [
+      '-c',
+      `"${process.execPath}" "${PROGRAM}" 0 & wait`,
+    ]);
     await client(port, await tunnelServer()).start(false);
     const pid = Number(await readFile(join(folder, 'ss-local.pid'), 'utf8'));
-    parent.kill('SIGKILL');
-    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    child.kill('SIGKILL');
+    await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
     await expect.poll(() => readdir(folder), { timeout: 5000 }).toEqual([]);
   });
 });

@@ -93,7 +93,8 @@ export function releasePort(port: number): void {
   reservedPorts.delete(port);
 }
 
-function accepts(port: number): Promise<boolean> {
+/** True when something accepts a TCP connection on this port of 127.0.0.1 now. */
+export function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
@@ -115,7 +116,8 @@ async function commandLineOf(pid: number): Promise<string> {
   }
 }
 
-function exists(pid: number): boolean {
+/** True while a process of this pid exists. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -131,8 +133,8 @@ async function endProcess(pid: number): Promise<void> {
   } catch {
     return;
   }
-  while (exists(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  if (exists(pid)) process.kill(pid, 'SIGKILL');
+  while (processAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  if (processAlive(pid)) process.kill(pid, 'SIGKILL');
 }
 
 /**
@@ -267,7 +269,7 @@ async function startOnPort(options: EngineStart, port: number): Promise<Engine> 
   };
   const deadline = Date.now() + READY_TIMEOUT_MS;
   // an engine that fails to bind exits: only a live one that answers is ready
-  while (!(await accepts(port)) || !state.running) {
+  while (!(await portAccepts(port)) || !state.running) {
     if (!state.running || Date.now() > deadline) {
       await stop();
       const said = stderr.length > 0 ? `: ${stderr.join(' / ')}` : '';
