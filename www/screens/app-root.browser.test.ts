@@ -251,6 +251,66 @@ describe('app-root header, drawer and navigation', () => {
     window.dispatchEvent(new Event('online'));
   });
 
+  it.each([
+    ['ANDROID', 'about'],
+    ['WINDOWS', 'about'],
+    ['WINDOWS', 'home'],
+    ['ANDROID', 'home'],
+  ])('on %s the %s title stands centred in the window', async (platform, page) => {
+    usePlatform(platform);
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    shell.gotoPage(page);
+    await expect.poll(() => store.getState().app.page.name).toBe(page);
+    await shell.updateComplete;
+    const title = shell.querySelector('ion-title');
+    const toolbar = shell.querySelector('ion-toolbar');
+    if (!title || !toolbar) throw new Error('no header');
+    const offset = (): number => {
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const bar = toolbar.getBoundingClientRect();
+      return (text.left + text.right) / 2 - (bar.left + bar.right) / 2;
+    };
+    await expect.poll(() => Math.abs(offset())).toBeLessThan(1);
+  });
+
+  it('casts the header shadow only while content is scrolled under it', async () => {
+    ZVStorage.write('autherInfo', account());
+    await mount();
+    const header = shell.querySelector('ion-header');
+    const content = shell.querySelector<HTMLIonContentElement>('#main-content ion-content');
+    if (!header || !content) throw new Error('no header or content');
+    const shadow = (): string => getComputedStyle(header).boxShadow;
+    await expect.poll(shadow).toBe('none');
+
+    // the shell's own scroller, then one inside a screen's shadow tree
+    const tall = document.createElement('div');
+    tall.style.height = '3000px';
+    shell.querySelector('.pages')?.append(tall);
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = 200;
+    await expect.poll(shadow).not.toBe('none');
+    scroller.scrollTop = 0;
+    await expect.poll(shadow).toBe('none');
+    tall.remove();
+
+    const screen = document.createElement('div');
+    const list = document.createElement('div');
+    list.style.cssText = 'height: 100px; overflow-y: auto';
+    list.innerHTML = '<div style="height: 1000px"></div>';
+    screen.attachShadow({ mode: 'open' }).append(list);
+    shell.querySelector('.pages')?.append(screen);
+    shell.requestUpdate();
+    await shell.updateComplete;
+    list.scrollTop = 50;
+    await expect.poll(shadow).not.toBe('none');
+    list.scrollTop = 0;
+    await expect.poll(shadow).toBe('none');
+    screen.remove();
+  });
+
   it('menu button opens the drawer on the home page and goes back elsewhere', async () => {
     ZVStorage.write('autherInfo', account({ expireAt: Date.now() + DAY_MS }));
     await mount();

@@ -155,9 +155,10 @@ const styles = css`
     font-size: 25px;
     text-align: center;
   }
-  /* a blank as wide as the missing right button keeps the title centred */
+  /* a blank as wide as the missing right button keeps the title centred; the left button has none
+     beside it, or the title would stand off the centre by Ionic's start padding */
   app-root ion-title.single-button {
-    padding-inline-end: 56px;
+    padding-inline: 0 56px;
   }
   app-root .logo {
     font-family: 'Pacifico', cursive;
@@ -240,6 +241,8 @@ export class AppRoot extends baseElement {
   // Toasts open and close one after the other, so at most one is ever up.
   private toasts: Promise<void> = Promise.resolve();
   private readonly uninstall: (() => void)[] = [];
+  @state() private _contentScrolled = false;
+  private readonly watchedScreens = new WeakSet<ShadowRoot>();
   /** Announcements shown in this signed-in run; their flags stay raised until sign-out. */
   private readonly announced = new Set<Announcement>();
 
@@ -307,12 +310,15 @@ export class AppRoot extends baseElement {
     for (const remove of this.uninstall.splice(0)) remove();
   }
 
-  protected override willUpdate(): void {
+  protected override willUpdate(changed: PropertyValues): void {
     this.visited.add(this._page);
     if (this._authd) this.complete();
+    // another page comes in at its top
+    if (changed.has('_page')) this._contentScrolled = false;
   }
 
   protected override updated(changed: PropertyValues): void {
+    this.watchScreenScrolling();
     if (changed.has('_drawerOpened')) void this.syncDrawer();
     if (changed.has('_networkOffline')) this.followNetwork();
     if (changed.has('_closedSnackbarId')) this.closeStaleSnackbar();
@@ -321,6 +327,25 @@ export class AppRoot extends baseElement {
       this.showNextAnnouncement();
     }
   }
+
+  /** Screens that scroll a list of their own do it in their shadow tree, which a scroll does not leave. */
+  private watchScreenScrolling(): void {
+    for (const screen of this.querySelectorAll('.pages > *')) {
+      const root = screen.shadowRoot;
+      if (!root || this.watchedScreens.has(root)) continue;
+      this.watchedScreens.add(root);
+      root.addEventListener('scroll', this.followScreenScroll, { capture: true, passive: true });
+    }
+  }
+
+  // the header casts its shadow only while content is scrolled under it
+  private readonly followContentScroll = (event: CustomEvent<{ scrollTop: number }>): void => {
+    this._contentScrolled = event.detail.scrollTop > 0;
+  };
+
+  private readonly followScreenScroll = (event: Event): void => {
+    if (event.target instanceof Element) this._contentScrolled = event.target.scrollTop > 0;
+  };
 
   /**
    * The notice and the release share one dialog: each raised one is shown once per signed-in run, the
@@ -464,7 +489,7 @@ export class AppRoot extends baseElement {
   private renderHeader() {
     const home = this._home;
     const moreButton = home && isAndroid;
-    return html`<ion-header>
+    return html`<ion-header class=${classMap({ 'ion-no-border': !this._contentScrolled })}>
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label=${iconButtonName(home ? 'menu' : 'back')} @click=${this._menuButtonClicked}>
@@ -552,7 +577,9 @@ export class AppRoot extends baseElement {
       </ion-menu>
       <div class="ion-page" id="main-content" ?inert=${signedOut}>
         ${this.renderHeader()}
-        <ion-content>${this.renderPages()}</ion-content>
+        <ion-content .scrollEvents=${true} @ionScroll=${this.followContentScroll}
+          >${this.renderPages()}</ion-content
+        >
       </div>
       <authentication-view ?active=${signedOut}></authentication-view>
       ${

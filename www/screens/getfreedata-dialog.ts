@@ -19,6 +19,10 @@ defineButton();
 defineInput();
 defineProgressBar();
 
+// The name field's counter needs a bound to count towards; a name the invitation mail greets with
+// fits in this one, and the field takes no more rather than cutting a longer one short.
+const NAME_MAX_LENGTH = 64;
+
 const styles = css`
   ion-modal.getfreedata-dialog {
     --width: min(90vw, 400px);
@@ -92,7 +96,7 @@ export class GetFreeDataDialog extends ModalDialog {
               label-placement="floating"
               fill="outline"
               counter
-              maxlength="64"
+              maxlength=${NAME_MAX_LENGTH}
             ></ion-input>
             <ion-input
               id="email_input"

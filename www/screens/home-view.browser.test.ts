@@ -136,6 +136,18 @@ describe('home-view toggle', () => {
     expect(store.getState().app.snackbar.id).toBe(0);
   });
 
+  it.each([
+    ['DISCONNECTED', 'Disconnected'],
+    ['CONNECTING', 'Connecting…'],
+    ['CONNECTED', 'Connected'],
+    ['DISCONNECTING', 'Disconnecting…'],
+  ] as const)('names the disc button %s as "%s" for assistive technology', async (status, name) => {
+    await mount(account(true, 0));
+    store.dispatch(updateConnectionStatus({ status }));
+    await view.updateComplete;
+    expect(view.shadowRoot?.querySelector('button.connect')?.getAttribute('aria-label')).toBe(name);
+  });
+
   it('hands the status to the disc', async () => {
     await mount(account(true, 0));
     store.dispatch(updateConnectionStatus({ status: 'CONNECTED' }));

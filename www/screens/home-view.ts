@@ -31,6 +31,14 @@ const STATUS_TEXT: Record<ConnectionStatus, string> = {
   DISCONNECTING: 'extra:status.disconnecting',
 };
 
+/** What assistive technology calls the disc: while it turns, neither of the two settled states. */
+const DISC_NAME: Record<ConnectionStatus, string> = {
+  DISCONNECTED: 'tray.disconnected',
+  CONNECTING: 'extra:status.connecting',
+  CONNECTED: 'tray.connected',
+  DISCONNECTING: 'extra:status.disconnecting',
+};
+
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** Time connected as mm:ss, from one hour on as h:mm:ss. */
@@ -227,7 +235,7 @@ export class HomeView extends baseElement {
         class="connect"
         type="button"
         aria-pressed=${connected ? 'true' : 'false'}
-        aria-label=${this.t(connected ? 'tray.connected' : 'tray.disconnected')}
+        aria-label=${this.plain(DISC_NAME[this._connectState])}
         @click=${this._toggle}
       >
         <server-connect .state=${this._connectState}></server-connect>

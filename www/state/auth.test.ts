@@ -232,6 +232,35 @@ describe('authentication flow', () => {
       expect(w.logs).toContainEqual({ level: 'log', value: { name: 'Error', message: 'autherinfo is nil' } });
     });
   });
+
+  it('logs a sign-out that the request layer asks for and that fails at the error level', async () => {
+    const items = ZVStorage.memoryBackend();
+    let full = false;
+    ZVStorage.useBackend({
+      getItem: (key) => items.getItem(key),
+      setItem: (key, value) => {
+        if (full) throw new Error('the key store is full');
+        items.setItem(key, value);
+      },
+    });
+    const signedIn: AutherInfo = {
+      status: 'ACTIVE',
+      email: 'full@example.com',
+      expired: true,
+      expireAt: null,
+      traffic: { rx: 0, tx: 0, limit: 1 },
+    };
+    ZVStorage.write('autherInfo', signedIn);
+    ZVStorage.write('accessToken', 'not-a-token');
+    full = true;
+    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
+    await until(() => {
+      expect(w.logs).toContainEqual({
+        level: 'error',
+        value: { name: 'Error', message: 'the key store is full' },
+      });
+    });
+  });
 });
 
 describe('sign-in and registration when the service does not answer', () => {

@@ -1,5 +1,6 @@
 // Connects the store to the two hooks below it: user messages go to the snackbar, and the request
 // layer's refusal of the access token signs the user out.
+import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
@@ -12,9 +13,11 @@ export function wireStore(store: AppStore): void {
     store.dispatch(showSnackbar({ msg }));
   });
   ZVRequest.setLogoutHook(() => {
-    // a token refused before any account was stored leaves nothing to sign out
     store.dispatch(logout()).catch((error: unknown) => {
-      ZVLog.log(error);
+      // a token refused before any account was stored leaves nothing to sign out; any other failure
+      // leaves a signed-in account behind
+      if (ZVAuth.instance.autherInfo()?.status) ZVLog.error(error);
+      else ZVLog.log(error);
     });
   });
 }
