@@ -19,8 +19,8 @@ defineButton();
 defineInput();
 defineProgressBar();
 
-// The name field's counter needs a bound to count towards; a name the invitation mail greets with
-// fits in this one, and the field takes no more rather than cutting a longer one short.
+// The name field's counter needs a bound to count towards (Ionic shows none without one); any name
+// the invitation mail greets the friend with fits in it.
 const NAME_MAX_LENGTH = 64;
 
 const styles = css`
