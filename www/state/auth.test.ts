@@ -243,14 +243,8 @@ describe('authentication flow', () => {
         items.setItem(key, value);
       },
     });
-    const signedIn: AutherInfo = {
-      status: 'ACTIVE',
-      email: 'full@example.com',
-      expired: true,
-      expireAt: null,
-      traffic: { rx: 0, tx: 0, limit: 1 },
-    };
-    ZVStorage.write('autherInfo', signedIn);
+    // an account is stored: the sign-out fails with something left to sign out
+    ZVStorage.write('autherInfo', { status: 'ACTIVE', email: 'full@example.com' });
     ZVStorage.write('accessToken', 'not-a-token');
     full = true;
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
