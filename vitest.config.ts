@@ -29,7 +29,6 @@ export default defineConfig({
             'lit/directives/*.js',
             '@reduxjs/toolkit',
             'i18next',
-            'i18next-browser-languagedetector',
             'dompurify',
             'qrcode',
             '@urql/core',

@@ -127,3 +127,67 @@ test.describe('phone start-up', () => {
     expect(phone.callsOf('start')).toEqual([]);
   });
 });
+
+test.describe('the sign-in form as the first screen', () => {
+  test('takes typing and a press of Login before the rest of the app has loaded, and keeps both', async ({
+    page,
+    site,
+    service,
+  }) => {
+    // the chunk with the services, the store and the shell is held back until the form has been used
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${site.url}/index.html`);
+    const email = page.locator('authentication-view #email_input input.native-input');
+    await email.fill('not-an-address');
+    await page.locator('authentication-view #password_input input.native-input').fill('secret12');
+    await page.locator('authentication-view button.submit').click();
+    expect(await page.evaluate(() => customElements.get('app-root'))).toBeUndefined();
+    expect(service.requests).toEqual([]);
+
+    release();
+    expect(await waitForStartup(page)).toBe('ready');
+    // the press waited for the sign-in flow, which checked the address typed before
+    await expect(page.locator('authentication-view #email_input .error-text')).toHaveText(
+      'Invilide email address',
+    );
+    await expect(email).toHaveValue('not-an-address');
+    await expect(page.locator('authentication-view')).toHaveCount(1);
+  });
+
+  test('is not drawn for a signed-in start', async ({ page, site }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'autherInfo',
+        JSON.stringify({
+          status: 'ACTIVE',
+          email: 'a@b.co',
+          expired: true,
+          expireAt: null,
+          traffic: { rx: 0, tx: 0, limit: 1 },
+        }),
+      );
+    });
+    // what each frame shows, from the first one on
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { __formFrames: boolean[] }).__formFrames = frames;
+      const look = (): void => {
+        frames.push(document.querySelector('authentication-view[active]') !== null);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    expect(await openPhonePage(page, site)).toBe('ready');
+    await expect(page.locator('home-view')).toBeVisible();
+    const frames = await page.evaluate(() => (window as unknown as { __formFrames: boolean[] }).__formFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((shown) => shown)).toEqual([]);
+  });
+});

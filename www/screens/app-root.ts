@@ -21,9 +21,11 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { baseElement } from './base-element';
 import { StoreController, provideStore } from './store-controller';
 import { adoptDocumentStyles } from './document-styles';
+import { afterNextPaint } from './next-paint';
 import { sharedStyles } from './shared-styles';
 import { installOfflineWatcher, installRouter } from './router';
 import './authentication-view';
+import type { AuthenticationView } from './authentication-view';
 import './home-view';
 import './getfreedata-dialog';
 import './notify-dialog';
@@ -61,18 +63,6 @@ function defineShellControls(): void {
   ]) {
     define();
   }
-}
-
-/** Runs `then` once the next frame is on the screen; a page that draws no frames runs it after a while. */
-function afterNextPaint(then: () => void): void {
-  let ran = false;
-  const run = (): void => {
-    if (ran) return;
-    ran = true;
-    then();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 1000);
 }
 
 // The other screens load on first navigation; each module injects its own slice.
@@ -132,6 +122,12 @@ function decodedHash(hash: string): string {
 const styles = css`
   app-root {
     display: block;
+  }
+  /* no stacking context of its own: the toasts inside it must show above the sign-in screen, which
+     stands beside it (the first screen of a start, drawn before the shell) */
+  app-root ion-app {
+    z-index: auto;
+    contain: none;
   }
   /* the page structure that the menu's content and the pages rely on */
   app-root .ion-page {
@@ -246,10 +242,20 @@ export class AppRoot extends baseElement {
   /** Announcements shown in this signed-in run; their flags stay raised until sign-out. */
   private readonly announced = new Set<Announcement>();
 
+  /** The sign-in form a signed-out start drew before the shell, or one of the shell's own. */
+  private readonly authView: AuthenticationView =
+    this.querySelector(':scope > authentication-view') ?? document.createElement('authentication-view');
+
   constructor() {
     super();
     this.active = true;
     adoptDocumentStyles(styles, sharedStyles);
+  }
+
+  override connectedCallback(): void {
+    // before the first render, which puts the shell's own tree after it
+    if (this.authView.parentNode !== this) this.prepend(this.authView);
+    super.connectedCallback();
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -318,6 +324,7 @@ export class AppRoot extends baseElement {
   }
 
   protected override updated(changed: PropertyValues): void {
+    this.authView.active = !this._authd;
     this.watchScreenScrolling();
     if (changed.has('_drawerOpened')) void this.syncDrawer();
     if (changed.has('_networkOffline')) this.followNetwork();
@@ -581,7 +588,6 @@ export class AppRoot extends baseElement {
           >${this.renderPages()}</ion-content
         >
       </div>
-      <authentication-view ?active=${signedOut}></authentication-view>
       ${
         this._complete
           ? html`<getfreedata-dialog ?active=${this._authd}></getfreedata-dialog>

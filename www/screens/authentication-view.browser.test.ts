@@ -9,6 +9,7 @@ import { startSubmiting, updateView, type AuthView } from '../state/auth';
 import { provideStore } from './store-controller';
 import './authentication-view';
 import type { AuthenticationView } from './authentication-view';
+import type { TextField } from './text-field';
 
 let store: AppStore;
 let view: AuthenticationView;
@@ -18,8 +19,8 @@ function root(): ShadowRoot {
   return view.shadowRoot;
 }
 
-function field(id: 'email_input' | 'password_input'): HTMLIonInputElement | null {
-  return root().querySelector<HTMLIonInputElement>(`#${id}`);
+function field(id: 'email_input' | 'password_input'): TextField | null {
+  return root().querySelector<TextField>(`#${id}`);
 }
 
 function nativeInput(id: 'email_input' | 'password_input'): HTMLInputElement {
@@ -78,14 +79,14 @@ describe('authentication-view forms', () => {
     await show(name);
     expect([...root().querySelectorAll('a')].map((a) => a.textContent.trim())).toEqual(links);
     expect(field('password_input')?.label).toBe(texts[1]);
-    expect(root().querySelector('ion-button.submit')?.textContent.trim()).toBe(texts[0]);
+    expect(root().querySelector('button.submit')?.textContent.trim()).toBe(texts[0]);
     expect(field('email_input')?.label).toBe('Email address');
     for (const text of texts.slice(2)) expect(words()).toContain(text);
     expect(words().includes("Don't have an account?")).toBe(name === 'auth');
   });
 
   it('marks both fields invalid for an empty sign-in, sending nothing', async () => {
-    root().querySelector<HTMLElement>('ion-button.submit')?.click();
+    root().querySelector<HTMLElement>('button.submit')?.click();
     await settle();
     for (const [id, error] of [
       ['email_input', 'Invilide email address'],
@@ -120,8 +121,8 @@ describe('authentication-view forms', () => {
   it('replaces the button by a progress bar while submitting, and the links do nothing', async () => {
     store.dispatch(startSubmiting());
     await settle();
-    expect(root().querySelector('ion-button.submit')).toBeNull();
-    expect(root().querySelector('ion-progress-bar')).not.toBeNull();
+    expect(root().querySelector('button.submit')).toBeNull();
+    expect(root().querySelector('[role="progressbar"]')).not.toBeNull();
     link('Sign Up').click();
     link('Reset password?').click();
     await settle();
@@ -137,7 +138,7 @@ describe('authentication-view confirmation', () => {
   ])('%s names the typed address as text, never as markup', async (name, opening) => {
     const typed = '<img src=x onerror="window.__typed=1">@x.co';
     await userEvent.type(nativeInput('email_input'), typed);
-    root().querySelector<HTMLElement>('ion-button.submit')?.click();
+    root().querySelector<HTMLElement>('button.submit')?.click();
     await settle();
     await show(name);
     const paragraph = root().querySelector('.confirm');

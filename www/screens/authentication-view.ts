@@ -1,31 +1,27 @@
 // The sign-in, registration, password-reset and mail-confirmation forms. It renders the auth slice and
-// dispatches the flow's thunks; the forms hold no rules of their own.
+// dispatches the flow's thunks; the forms hold no rules of their own. It is the first screen of a
+// signed-out start, drawn before the rest of the app has loaded: so it is built of native controls, and
+// the flow's thunks and the store are reached once they are there. What the user does meanwhile waits
+// for them, in order.
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { classMap } from 'lit/directives/class-map.js';
 import type { PropertyValues } from 'lit';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { baseElement } from './base-element';
-import { StoreController } from './store-controller';
-import { checkEmailConfirm, commitForm, updateView, type AuthView } from '../state/auth';
+import { StoreController, type ScreenStore } from './store-controller';
+import './text-field';
+import type { TextField } from './text-field';
+import type { AuthView } from '../state/auth';
 import type { RootState } from '../state/store';
 
-defineInput();
-defineButton();
-defineProgressBar();
+// loaded with the services; never before the first frame of the form
+const authFlow = () => import('../state/auth');
+type AuthFlow = Awaited<ReturnType<typeof authFlow>>;
 
 const CONFIRM_VIEWS = new Set<AuthView>(['emailconfirm', 'devicebind']);
 // No address is longer; the field's counter needs a maximum, and shows the length alone.
 const EMAIL_MAX_LENGTH = 254;
 const countOnly = (length: number): string => String(length);
-
-// Ionic keeps classes of its own on the field, so only these two are toggled.
-function invalidWhen(error: string): Record<string, boolean> {
-  return { 'ion-invalid': error !== '', 'ion-touched': error !== '' };
-}
 
 @customElement('authentication-view')
 export class AuthenticationView extends baseElement {
@@ -61,8 +57,72 @@ export class AuthenticationView extends baseElement {
       text-align: center;
       text-transform: uppercase;
     }
-    ion-input {
+    text-field {
+      display: block;
       margin-bottom: 8px;
+      --highlight: var(--ion-color-primary, #0054e9);
+      --danger: var(--ion-color-danger, #c5000f);
+    }
+    .input-wrapper {
+      position: relative;
+      display: block;
+      min-height: 56px;
+      border-bottom: 1px solid var(--ion-color-step-500, #737373);
+    }
+    .input-wrapper:focus-within {
+      border-bottom: 2px solid var(--highlight);
+    }
+    .label-text {
+      position: absolute;
+      top: 18px;
+      left: 0;
+      font-size: 16px;
+      color: var(--ion-color-step-650, #595959);
+      transform-origin: left top;
+      transition:
+        transform 150ms cubic-bezier(0.4, 0, 0.2, 1),
+        color 150ms;
+      pointer-events: none;
+    }
+    .input-wrapper:focus-within .label-text,
+    .input-wrapper:has(.native-input:not(:placeholder-shown)) .label-text {
+      transform: translateY(-60%) scale(0.75);
+    }
+    .input-wrapper:focus-within .label-text {
+      color: var(--highlight);
+    }
+    .native-input {
+      box-sizing: border-box;
+      width: 100%;
+      margin: 0;
+      padding: 26px 0 8px;
+      border: 0;
+      outline: none;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-size: 16px;
+    }
+    .ion-invalid .input-wrapper {
+      border-bottom-color: var(--danger);
+    }
+    .ion-invalid .label-text {
+      color: var(--danger);
+    }
+    .helper {
+      display: flex;
+      justify-content: space-between;
+      gap: 16px;
+      min-height: 20px;
+      padding-top: 5px;
+      font-size: 12px;
+    }
+    .error-text {
+      color: var(--danger);
+    }
+    .counter {
+      margin-inline-start: auto;
+      color: var(--ion-color-step-650, #595959);
     }
     .confirm {
       margin: 0 0 24px;
@@ -82,19 +142,79 @@ export class AuthenticationView extends baseElement {
       opacity: 0.6;
     }
     .submit {
-      --background: var(--ion-color-primary, #0054e9);
-      --background-activated: var(--ion-color-primary-shade, #004acd);
-      --background-hover: var(--ion-color-primary-tint, #1a65eb);
-      --color: #ffffff;
+      box-sizing: border-box;
+      border: 0;
+      border-radius: 4px;
+      background: var(--ion-color-primary, #0054e9);
+      color: #ffffff;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 500;
+      letter-spacing: 0.06em;
+      text-transform: uppercase;
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
+      cursor: pointer;
+    }
+    .submit:hover {
+      background: var(--ion-color-primary-tint, #1a65eb);
+    }
+    .submit:active {
+      background: var(--ion-color-primary-shade, #004acd);
+    }
+    .submit:focus-visible {
+      outline: 2px solid var(--ion-color-primary-shade, #004acd);
+      outline-offset: 2px;
     }
     .submit,
-    ion-progress-bar {
+    .progress {
+      display: block;
       width: 100%;
       height: 36px;
       margin: 0;
     }
-    ion-progress-bar {
-      --background: var(--ion-color-primary-tint, #c5d5ff);
+    .progress {
+      position: relative;
+      overflow: hidden;
+      background: var(--ion-color-primary-tint, #c5d5ff);
+    }
+    .progress::before,
+    .progress::after {
+      content: '';
+      position: absolute;
+      inset: 0;
+      background: var(--ion-color-primary, #0054e9);
+      animation: indeterminate 2s infinite cubic-bezier(0.65, 0.815, 0.735, 0.395);
+    }
+    .progress::after {
+      animation: indeterminate-short 2s infinite cubic-bezier(0.165, 0.84, 0.44, 1);
+      animation-delay: 1.15s;
+    }
+    @keyframes indeterminate {
+      0% {
+        transform: translateX(-100%) scaleX(0.35);
+      }
+      60%,
+      100% {
+        transform: translateX(100%) scaleX(0.9);
+      }
+    }
+    @keyframes indeterminate-short {
+      0% {
+        transform: translateX(-100%) scaleX(0.2);
+      }
+      60%,
+      100% {
+        transform: translateX(110%) scaleX(0.05);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .progress::before,
+      .progress::after {
+        animation-duration: 6s;
+      }
     }
     .signup {
       margin: 24px 0 0;
@@ -110,8 +230,8 @@ export class AuthenticationView extends baseElement {
   private _email = '';
   private _password = '';
 
-  @query('#email_input') private emailInput?: HTMLIonInputElement;
-  @query('#password_input') private passwordInput?: HTMLIonInputElement;
+  @query('#email_input') private emailInput?: TextField;
+  @query('#password_input') private passwordInput?: TextField;
 
   private readonly store = new StoreController(this);
 
@@ -137,13 +257,19 @@ export class AuthenticationView extends baseElement {
 
   private readonly _submit = (): void => {
     if (CONFIRM_VIEWS.has(this._view)) {
-      void this.store.dispatch(checkEmailConfirm());
+      void this.flow().then(([auth, store]) => store.dispatch(auth.checkEmailConfirm()));
       return;
     }
-    this._email = String(this.emailInput?.value ?? '');
-    this._password = String(this.passwordInput?.value ?? '');
-    void this.store.dispatch(commitForm(this._view, this._email, this._password));
+    this._email = this.emailInput?.value ?? '';
+    this._password = this.passwordInput?.value ?? '';
+    const [view, email, password] = [this._view, this._email, this._password];
+    void this.flow().then(([auth, store]) => store.dispatch(auth.commitForm(view, email, password)));
   };
+
+  /** The flow's thunks and the store, once both have loaded. */
+  private flow(): Promise<[AuthFlow, ScreenStore]> {
+    return Promise.all([authFlow(), this.store.ready]);
+  }
 
   /** Enter in either field presses the main button, which is not there while submitting. */
   private readonly _fieldKeydown = (event: KeyboardEvent): void => {
@@ -159,12 +285,15 @@ export class AuthenticationView extends baseElement {
   }
 
   private readonly resend = this.linkTo(() => {
-    void this.store.dispatch(commitForm(this._view, this._email, this._password));
+    const [view, email, password] = [this._view, this._email, this._password];
+    void this.flow().then(([auth, store]) => store.dispatch(auth.commitForm(view, email, password)));
   });
 
   private switchTo(view: AuthView) {
     return this.linkTo(() => {
-      this.store.dispatch(updateView({ view }));
+      void this.flow().then(([auth, store]) => {
+        store.dispatch(auth.updateView({ view }));
+      });
     });
   }
 
@@ -177,11 +306,10 @@ export class AuthenticationView extends baseElement {
   private renderFields() {
     return html`<h1 class="logo">${this.t('label.title.app')}</h1>
       <div class="fields" @keydown=${this._fieldKeydown}>
-        <ion-input
+        <text-field
           id="email_input"
           type="email"
           label=${this.t('input.email')}
-          label-placement="floating"
           autocomplete="email"
           inputmode="email"
           required
@@ -189,23 +317,22 @@ export class AuthenticationView extends baseElement {
           maxlength=${EMAIL_MAX_LENGTH}
           .counterFormatter=${countOnly}
           enterkeyhint="next"
-          class=${classMap(invalidWhen(this._emailError))}
+          .invalid=${this._emailError !== ''}
           error-text=${this.t(this._emailError)}
-        ></ion-input>
-        <ion-input
+        ></text-field>
+        <text-field
           id="password_input"
           type="password"
           label=${this.t(this._view === 'auth' ? 'input.password' : 'input.new_password')}
-          label-placement="floating"
           autocomplete=${this._view === 'auth' ? 'current-password' : 'new-password'}
           required
           counter
           minlength="6"
           maxlength="16"
           enterkeyhint="go"
-          class=${classMap(invalidWhen(this._passwordError))}
+          .invalid=${this._passwordError !== ''}
           error-text=${this.t(this._passwordError)}
-        ></ion-input>
+        ></text-field>
       </div>`;
   }
 
@@ -230,13 +357,14 @@ export class AuthenticationView extends baseElement {
       </p>
       ${
         this._submiting
-          ? html`<ion-progress-bar
-              type="indeterminate"
+          ? html`<div
+              class="progress"
+              role="progressbar"
               aria-label=${this.t(signIn ? 'button.login' : 'button.next')}
-            ></ion-progress-bar>`
-          : html`<ion-button class="submit" expand="block" @click=${this._submit}
-              >${this.t(signIn ? 'button.login' : 'button.next')}</ion-button
-            >`
+            ></div>`
+          : html`<button class="submit" type="button" @click=${this._submit}>
+              ${this.t(signIn ? 'button.login' : 'button.next')}
+            </button>`
       }
       ${
         signIn

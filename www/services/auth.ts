@@ -1,7 +1,7 @@
 // The account service: the signed-in state in the key store, sign-in, registration, sign-out and mail.
 import { ZVLog } from '../startup/log';
 import type { DeviceInfo } from '../startup/platform';
-import type { AutherInfo, GlobalSetting } from '../startup/records';
+import { isSignedIn, type AutherInfo, type GlobalSetting } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { AUTH_MUTATION, CREATE_USER_MUTATION, SEND_MAIL_MUTATION } from './documents';
 import { serviceUnreached, ZVRequest } from './request';
@@ -60,7 +60,7 @@ export class ZVAuth {
   }
 
   authed(): boolean {
-    return this.autherInfo()?.status === 'ACTIVE';
+    return isSignedIn(this.autherInfo());
   }
 
   /** Signs the local account out; the service is not told. */

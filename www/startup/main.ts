@@ -6,15 +6,13 @@ import { ZVRequest } from '../services/request';
 import { fetchLatestData } from '../state/app';
 import { store } from '../state/store';
 import { wireStore } from '../state/wiring';
-import { loadEnvVars, type EnvVars } from './env';
+import { onceEnvVars } from './once_env_vars';
 import { setGlobals } from './globals';
 import { ZVLog } from './log';
 import type { Platform } from './platform';
 import { Translator } from './translator';
 
-export const onceEnvVars: Promise<EnvVars> = loadEnvVars('env.json');
-// main reports the failure; until it runs, nobody may be waiting yet
-onceEnvVars.catch(() => undefined);
+export { onceEnvVars };
 
 /** Set on <html> as "ready" or "failed" once start-up has settled, for hosts and tests to watch. */
 export const STARTUP_ATTRIBUTE = 'data-startup';

@@ -14,6 +14,11 @@ export interface AutherInfo {
   traffic: TrafficInfo;
 }
 
+/** Signed in: a stored account whose status is "ACTIVE". */
+export function isSignedIn(auther: AutherInfo | null): boolean {
+  return auther?.status === 'ACTIVE';
+}
+
 export interface GlobalSetting {
   createUser: boolean;
   alipay: boolean;

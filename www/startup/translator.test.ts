@@ -108,3 +108,20 @@ describe('our own namespace', () => {
     await expect(started).rejects.toThrow('gone');
   });
 });
+
+describe('Translator before the library has loaded', () => {
+  it('gives the catalogue texts that need no placeholder, and the rest once started', async () => {
+    await Translator.load(loadFromDisk, 'zh-CN', () => Promise.resolve({ hint: 'extra text' }));
+    expect(getCurrentLang()).toBe('zh-CN');
+    expect([Translator.t('button.login'), Translator.t('input.email'), Translator.t('extra:hint')]).toEqual([
+      '登陆',
+      '电子邮箱',
+      'extra text',
+    ]);
+    // a text with a placeholder waits for the library, which fills and escapes it
+    expect(Translator.t('label.version', { version: '1.1.22' })).toBe('label.version');
+    await Translator.start();
+    expect(Translator.t('label.version', { version: '1.1.22' })).toBe('版本 1.1.22');
+    expect(Translator.t('button.login')).toBe('登陆');
+  });
+});

@@ -1,8 +1,9 @@
 // The one translation set-up: en-US or zh-CN catalogue, placeholders escaped, catalogue markup kept.
 // Two namespaces per language: the fixed catalogue `app.json` (default) and our own `extra.json`,
-// whose keys are written with the `extra:` prefix.
-import i18next, { type i18n } from 'i18next';
-import LanguageDetector from 'i18next-browser-languagedetector';
+// whose keys are written with the `extra:` prefix. The sign-in form is drawn before the translation
+// library has loaded: until then a text without placeholders or nesting, which the library would give
+// as it stands, comes straight from the catalogues; once the library is up, every text comes from it.
+import type { i18n } from 'i18next';
 
 export type CatalogueLoader = (lang: string) => Promise<Record<string, unknown>>;
 export type TranslationValues = Record<string, string | number>;
@@ -15,6 +16,12 @@ export const EXTRA_NAMESPACE = 'extra';
 
 export function pickLanguage(detected: string | undefined): Language {
   return detected?.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+}
+
+/** The language asked for in the address ("?lng="), else the web view's first language. */
+export function detectLanguage(): Language {
+  const asked = new URLSearchParams(window.location.search).get('lng');
+  return pickLanguage(asked ?? navigator.languages[0] ?? navigator.language);
 }
 
 async function fetchCatalogue(lang: string): Promise<Record<string, unknown>> {
@@ -47,29 +54,37 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] ?? char);
 }
 
-let instance: i18n | null = null;
-let ready: Promise<void> | null = null;
-
-async function addCatalogues(
-  target: i18n,
-  lang: Language,
-  loader: CatalogueLoader,
-  extraLoader: CatalogueLoader,
-): Promise<void> {
-  const [main, extra] = await Promise.all([loader(lang), extraLoader(lang)]);
-  target.addResourceBundle(lang, 'translation', main, true, true);
-  target.addResourceBundle(lang, EXTRA_NAMESPACE, extra, true, true);
+interface Catalogues {
+  lang: Language;
+  byNamespace: Record<string, Record<string, unknown>>;
 }
 
-async function setUp(
-  loader: CatalogueLoader,
-  extraLoader: CatalogueLoader,
-  lang: string | undefined,
-): Promise<void> {
+let instance: i18n | null = null;
+let catalogues: Catalogues | null = null;
+let texts: Promise<Catalogues> | null = null;
+let loaded: Promise<void> | null = null;
+let ready: Promise<void> | null = null;
+
+const NAMESPACE_SEPARATOR = ':';
+
+/** The catalogue text of a key that needs no placeholder or nesting; null for any other. */
+function plainText(key: string): string | null {
+  if (!catalogues) return null;
+  const separator = key.indexOf(NAMESPACE_SEPARATOR);
+  const namespace = separator < 0 ? 'translation' : key.slice(0, separator);
+  const path = separator < 0 ? key : key.slice(separator + 1);
+  let node: unknown = catalogues.byNamespace[namespace];
+  for (const part of path.split('.')) {
+    node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
+  }
+  return typeof node === 'string' && !node.includes('{{') && !node.includes('$t(') ? node : null;
+}
+
+async function setUp(catalogued: Promise<Catalogues>): Promise<void> {
+  const [{ default: i18next }, { lang, byNamespace }] = await Promise.all([import('i18next'), catalogued]);
   const created = i18next.createInstance();
-  if (lang === undefined) created.use(LanguageDetector);
   await created.init({
-    ...(lang === undefined ? {} : { lng: pickLanguage(lang) }),
+    lng: lang,
     supportedLngs: [...LANGUAGES],
     ns: ['translation', EXTRA_NAMESPACE],
     defaultNS: 'translation',
@@ -77,29 +92,54 @@ async function setUp(
     load: 'currentOnly',
     initAsync: false,
     resources: {},
-    detection: {
-      order: ['querystring', 'navigator'],
-      lookupQuerystring: 'lng',
-      caches: [],
-      convertDetectedLanguage: pickLanguage,
-    },
     interpolation: { escapeValue: true, escape: escapeHtml },
     returnNull: false,
   });
-  const current = pickLanguage(created.language);
-  await addCatalogues(created, current, loader, extraLoader);
-  await created.changeLanguage(current);
+  for (const [namespace, catalogue] of Object.entries(byNamespace)) {
+    created.addResourceBundle(lang, namespace, catalogue, true, true);
+  }
+  await created.changeLanguage(lang);
   instance = created;
 }
 
+async function loadCatalogues(
+  loader: CatalogueLoader,
+  extraLoader: CatalogueLoader,
+  lang: Language,
+): Promise<Catalogues> {
+  const [main, extra] = await Promise.all([loader(lang), extraLoader(lang)]);
+  return { lang, byNamespace: { translation: main, [EXTRA_NAMESPACE]: extra } };
+}
+
 export const Translator = {
-  /** Starts loading the catalogue once; later calls return the same promise. */
+  /**
+   * Starts loading the catalogues once; enough for the first screen's texts. The translation library
+   * loads when start-up asks for it (start).
+   */
+  load(
+    loader: CatalogueLoader = fetchCatalogue,
+    lang?: string,
+    extraLoader: CatalogueLoader = loadExtraCatalogue,
+  ): Promise<void> {
+    if (!texts) {
+      texts = loadCatalogues(loader, extraLoader, lang === undefined ? detectLanguage() : pickLanguage(lang));
+      loaded = texts.then((found) => {
+        catalogues = found;
+      });
+    }
+    return loaded ?? Promise.resolve();
+  },
+
+  /** Loads the catalogues and the library once; later calls return the same promise. */
   start(
     loader: CatalogueLoader = fetchCatalogue,
     lang?: string,
     extraLoader: CatalogueLoader = loadExtraCatalogue,
   ): Promise<void> {
-    ready ??= setUp(loader, extraLoader, lang);
+    if (!ready) {
+      Translator.load(loader, lang, extraLoader).catch(() => undefined);
+      ready = setUp(texts ?? Promise.reject(new Error('no catalogues')));
+    }
     return ready;
   },
 
@@ -109,23 +149,26 @@ export const Translator = {
   },
 
   t(key: string, values?: TranslationValues): string {
-    if (!instance) return key;
+    if (!instance) return plainText(key) ?? key;
     return instance.t(key, values);
   },
 
   /** For text bindings and attributes, which escape on their own: values go in as typed. */
   plain(key: string, values?: TranslationValues): string {
-    if (!instance) return key;
+    if (!instance) return plainText(key) ?? key;
     return instance.t(key, { ...values, interpolation: { escapeValue: false } });
   },
 
   /** Tests start afresh with another language. */
   reset(): void {
     instance = null;
+    catalogues = null;
+    texts = null;
+    loaded = null;
     ready = null;
   },
 };
 
 export function getCurrentLang(): string {
-  return instance ? pickLanguage(instance.language) : 'en-US';
+  return catalogues?.lang ?? 'en-US';
 }

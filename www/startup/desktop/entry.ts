@@ -2,23 +2,30 @@
 // from the start (the host asks right after the page has loaded); the access token comes from the
 // host's protected storage before main initialises the services that read it.
 import { HostClient } from '../../../common/host_client';
+import { showFirstScreen, withdrawFirstScreen } from '../../screens/first-screen';
 import { ZVLog } from '../log';
-import { main, onceEnvVars, onResume, reportStartupFailure } from '../main';
+import { onceEnvVars } from '../once_env_vars';
 import { ZVStorage } from '../storage';
 import { Translator } from '../translator';
 import { hostBridge, osVersion } from './bridge';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
-// the catalogue loads while the host answers; main reports a failure
-Translator.start().catch(() => undefined);
+// the catalogue loads while the host answers; main reports a failure. The sign-in form is drawn as soon
+// as its texts are in, while the services, the store and the shell load.
+Translator.load().catch(() => undefined);
+// the rest of the app is loaded once the form is on the screen; start-up reports a failure
+const app = showFirstScreen()
+  .catch(() => undefined)
+  .then(() => import('../main'));
 
 async function startDesktop(): Promise<void> {
   let host: HostClient;
   try {
     host = new HostClient(hostBridge());
   } catch (error) {
-    reportStartupFailure(error);
+    (await app).reportStartupFailure(error);
+    withdrawFirstScreen();
     return;
   }
   answerLocalization(
@@ -35,9 +42,11 @@ async function startDesktop(): Promise<void> {
   // a failed read is logged there and leaves the user signed out
   await ZVStorage.useSecureStore(hostSecureStore(host));
   const facts = { version: osVersion(navigator.userAgent), model: 'desktop', manufacturer: '' };
+  const { main, onResume } = await app;
   try {
     await main(new DesktopPlatform(host, facts));
   } catch {
+    withdrawFirstScreen();
     return; // main has logged why
   }
   host.on('zelvo-window-focus', () => {
@@ -47,4 +56,7 @@ async function startDesktop(): Promise<void> {
   });
 }
 
-void startDesktop();
+startDesktop().catch((error: unknown) => {
+  ZVLog.error(new Error('Start-up stopped.', { cause: error }));
+  withdrawFirstScreen();
+});
