@@ -10,9 +10,12 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     zelvoAssets(import.meta.dirname),
-    // the shell is imported once the services are up; its files can arrive meanwhile
+    // the entries import the sign-in form and the shell later; their files can arrive meanwhile
     startHints({
-      earlyImports: [resolve(import.meta.dirname, 'www/screens/app-root.ts')],
+      earlyImports: [
+        resolve(import.meta.dirname, 'www/screens/first-screen.ts'),
+        resolve(import.meta.dirname, 'www/screens/app-root.ts'),
+      ],
       fetches: ['env.json'],
     }),
   ],

@@ -2,7 +2,6 @@
 // from the start (the host asks right after the page has loaded); the access token comes from the
 // host's protected storage before main initialises the services that read it.
 import { HostClient } from '../../../common/host_client';
-import { showFirstScreen, withdrawFirstScreen } from '../../screens/first-screen';
 import { ZVLog } from '../log';
 import { onceEnvVars } from '../once_env_vars';
 import { ZVStorage } from '../storage';
@@ -14,10 +13,16 @@ import { DesktopPlatform } from './platform';
 // the catalogue loads while the host answers; main reports a failure. The sign-in form is drawn as soon
 // as its texts are in, while the services, the store and the shell load.
 Translator.load().catch(() => undefined);
+const firstScreen = import('../../screens/first-screen');
 // the rest of the app is loaded once the form is on the screen; start-up reports a failure
-const app = showFirstScreen()
+const app = firstScreen
+  .then(({ showFirstScreen }) => showFirstScreen())
   .catch(() => undefined)
   .then(() => import('../main'));
+
+async function withdrawFirstScreen(): Promise<void> {
+  (await firstScreen).withdrawFirstScreen();
+}
 
 async function startDesktop(): Promise<void> {
   let host: HostClient;
@@ -25,7 +30,7 @@ async function startDesktop(): Promise<void> {
     host = new HostClient(hostBridge());
   } catch (error) {
     (await app).reportStartupFailure(error);
-    withdrawFirstScreen();
+    await withdrawFirstScreen();
     return;
   }
   answerLocalization(
@@ -46,7 +51,7 @@ async function startDesktop(): Promise<void> {
   try {
     await main(new DesktopPlatform(host, facts));
   } catch {
-    withdrawFirstScreen();
+    await withdrawFirstScreen();
     return; // main has logged why
   }
   host.on('zelvo-window-focus', () => {
@@ -56,7 +61,7 @@ async function startDesktop(): Promise<void> {
   });
 }
 
-startDesktop().catch((error: unknown) => {
+startDesktop().catch(async (error: unknown) => {
   ZVLog.error(new Error('Start-up stopped.', { cause: error }));
-  withdrawFirstScreen();
+  await withdrawFirstScreen();
 });

@@ -1,22 +1,28 @@
 // Phone page entry: the sign-in form is drawn as soon as its texts are in, while the services, the
 // store and the shell load. The bridge is usable only after "deviceready"; the access token must be
 // loaded from the host's secure storage before main initialises the services that read it.
-import { showFirstScreen, withdrawFirstScreen } from '../../screens/first-screen';
 import { ZVLog } from '../log';
+import { onceEnvVars } from '../once_env_vars';
 import { ZVStorage } from '../storage';
 import { Translator } from '../translator';
-import { phoneBridge } from './bridge';
-import { PhonePlatform } from './platform';
+import type { PhonePlatform } from './platform';
 
-// the catalogue loads while the host gets ready; main reports a failure
+// The requests go out before anything else is compiled; main reports a failure.
+void onceEnvVars;
 Translator.load().catch(() => undefined);
-// the rest of the app is loaded once the form is on the screen; start-up reports a failure
-const app = showFirstScreen()
+const firstScreen = import('../../screens/first-screen');
+// the rest of the app is loaded once the form is on the screen
+const app = firstScreen
+  .then(({ showFirstScreen }) => showFirstScreen())
   .catch(() => undefined)
-  .then(() => import('../main'));
+  .then(() => Promise.all([import('../main'), import('./platform'), import('./bridge')]));
+
+async function withdrawFirstScreen(): Promise<void> {
+  (await firstScreen).withdrawFirstScreen();
+}
 
 async function startOnPhone(): Promise<void> {
-  const { main, onResume, reportStartupFailure } = await app;
+  const [{ main, onResume, reportStartupFailure }, { PhonePlatform }, { phoneBridge }] = await app;
   let platform: PhonePlatform;
   try {
     const bridge = phoneBridge();
@@ -24,13 +30,13 @@ async function startOnPhone(): Promise<void> {
     platform = new PhonePlatform(bridge);
   } catch (error) {
     reportStartupFailure(error);
-    withdrawFirstScreen();
+    await withdrawFirstScreen();
     return;
   }
   try {
     await main(platform);
   } catch {
-    withdrawFirstScreen();
+    await withdrawFirstScreen();
     return; // main has logged why
   }
   document.addEventListener('resume', () => {
@@ -43,9 +49,9 @@ async function startOnPhone(): Promise<void> {
 document.addEventListener(
   'deviceready',
   () => {
-    startOnPhone().catch((error: unknown) => {
+    startOnPhone().catch(async (error: unknown) => {
       ZVLog.error(new Error('Start-up stopped.', { cause: error }));
-      withdrawFirstScreen();
+      await withdrawFirstScreen();
     });
   },
   { once: true },
