@@ -10,12 +10,10 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     zelvoAssets(import.meta.dirname),
-    // the entries import the sign-in form and the shell later; their files can arrive meanwhile
+    // the entries import the sign-in form once they have asked for its texts; its files can arrive
+    // meanwhile (the shell, its component library and the services load after the form's first frame)
     startHints({
-      earlyImports: [
-        resolve(import.meta.dirname, 'www/screens/first-screen.ts'),
-        resolve(import.meta.dirname, 'www/screens/app-root.ts'),
-      ],
+      earlyImports: [resolve(import.meta.dirname, 'www/screens/first-screen.ts')],
       fetches: ['env.json'],
     }),
   ],

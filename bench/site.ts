@@ -6,24 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser } from 'playwright';
 import { build } from 'vite';
+import { CONTENT_TYPES } from '../test/e2e/fixtures/static_server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const BUILD_DIR = join(ROOT, 'build', 'www');
 /** Set by `npm run bench` once it has built the pages, so each bench file does not build again. */
 export const PREBUILT_VARIABLE = 'ZELVO_BENCH_PREBUILT';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-export function contentType(path: string): string {
-  return TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream';
+function contentType(path: string): string {
+  return CONTENT_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream';
 }
 
 /** Builds the user interface for production, unless the bench runner already has. */

@@ -67,24 +67,26 @@ describe('the built host pages', () => {
     ['index.html', 'index-', ['cordova.js']],
     ['desktop_index.html', 'desktop_index-', []],
   ])(
-    '%s asks for its modules, the shell and env.json before it loads anything',
+    '%s asks for its modules, the sign-in form and env.json before it loads anything',
     async (page, entryName, scripts) => {
       const html = await readFile(join(outDir, page), 'utf8');
       const file = (prefix: string) => assets.find((name) => name.startsWith(prefix) && name.endsWith('.js'));
-      const expected = [
-        ...scripts.map((src) => `<link rel="preload" as="script" href="${src}">`),
-        ...[file(entryName), file('device-'), file('app-root-')].map(
-          (name) => `<link rel="modulepreload" crossorigin href="./assets/${name ?? 'missing'}">`,
-        ),
-        '<link rel="preload" as="fetch" crossorigin href="env.json">',
-      ];
+      const module = (prefix: string) =>
+        `<link rel="modulepreload" crossorigin href="./assets/${file(prefix) ?? 'missing'}">`;
       const hints = [...html.matchAll(/<link rel="(?:module)?preload"[^>]*>/g)].map((match) => match[0]);
-      expect(hints).toEqual(expected);
-      const first = html.indexOf(expected[0] ?? '');
+      expect(hints.slice(0, scripts.length + 1)).toEqual([
+        ...scripts.map((src) => `<link rel="preload" as="script" href="${src}">`),
+        module(entryName),
+      ]);
+      expect(hints).toContain(module('first-screen-'));
+      expect(hints).toContain(module('authentication-view-'));
+      expect(hints.at(-1)).toBe('<link rel="preload" as="fetch" crossorigin href="env.json">');
+      const first = html.indexOf(hints[0] ?? '');
       expect(first).toBeGreaterThan(html.lastIndexOf('<meta'));
       expect(first).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
-      // the screens loaded on navigation stay out of the start
-      expect(html).not.toMatch(/servers-view|products-view|about-view|app-rules-view/);
+      // the shell with its component library, the translation library and the screens loaded on
+      // navigation come after the sign-in form's first frame
+      expect(html).not.toMatch(/app-root-|i18next-|servers-view|products-view|about-view|app-rules-view/);
     },
   );
 });
