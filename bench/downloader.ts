@@ -8,7 +8,8 @@ import { startPayloadServer } from '../tools/shadowsocks/payload_server';
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
 
 const MB = 1024 * 1024;
-const size = Number(process.env.DOWNLOAD_BYTES ?? 64 * MB);
+// 8 downloads of it stay well within a free account's monthly allowance, which the server enforces
+const size = 32 * MB;
 const payloads = await startPayloadServer();
 const url = payloads.url(size);
 
