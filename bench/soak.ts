@@ -3,11 +3,12 @@
 // the host stayed up, its peak resident memory (VmHWM), its log volume, and how long a second,
 // well-behaved page waited for its "zelvo-secure-get" answers meanwhile. Not part of `npm test`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startDaemonDouble, type DaemonScript } from '../desktop/testing/daemon_double';
 import { frame, httpGet, rawPage, rawRequest, upgradeRequest } from '../desktop/testing/raw_page_client';
@@ -20,11 +21,15 @@ const MEMORY_GOAL_MB = 150;
 const ANSWER_GOAL_MS = 100;
 const MB = 1024 * 1024;
 
-interface Host {
-  child: ChildProcess;
+/** Where a page socket goes. */
+interface PageTarget {
   address: URL;
   port: number;
   token: string;
+}
+
+interface Host extends PageTarget {
+  child: ChildProcess;
   logBytes: () => number;
   exited: () => boolean;
   /** The error line the host printed last, when it died. */
@@ -67,7 +72,7 @@ class PageClient {
     socket.on('error', () => undefined);
   }
 
-  static open(host: Host): Promise<PageClient> {
+  static open(host: PageTarget): Promise<PageClient> {
     const url = `ws://127.0.0.1:${host.port}/${host.token}/ipc`;
     const socket = new WebSocket(url, { origin: host.address.origin });
     return new Promise((done, fail) => {
@@ -119,47 +124,45 @@ class PageClient {
   }
 }
 
-async function startHost(dataFolder: string, routingPort: number): Promise<Host> {
+function pageTarget(address: URL): PageTarget {
+  return { address, port: Number(address.port), token: address.pathname.split('/')[1] ?? '' };
+}
+
+/**
+ * The host writes its log to a file, as under a terminal or a service manager: a pipe that this
+ * busy process read late would make the host hold the backlog, and the soak would measure itself.
+ */
+async function startHost(dataFolder: string, logFile: string, routingPort: number): Promise<Host> {
+  const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [join(ROOT, 'dist-desktop', 'web_main.mjs')], {
     env: { ...process.env, ZELVO_DATA_DIR: dataFolder, ZELVO_ROUTING_PORT: String(routingPort) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   });
-  let logBytes = 0;
+  closeSync(log);
   let exited = false;
-  let tail = '';
-  const keep = (chunk: Buffer): void => {
-    logBytes += chunk.length;
-    tail = (tail + chunk.toString('utf8').slice(-4000)).slice(-4000);
-  };
-  child.stderr.on('data', keep);
   child.once('exit', () => {
     exited = true;
   });
-  const address = await new Promise<URL>((done, fail) => {
-    let output = '';
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /ZELVO desktop page: (\S+)/.exec(output);
-      if (match?.[1]) {
-        child.stdout.off('data', onData);
-        child.stdout.on('data', keep);
-        done(new URL(match[1]));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => {
-      fail(new Error(`the host did not start (exit ${String(code)}): ${(output + tail).slice(-500)}`));
-    });
-  });
+  const tail = (): string => {
+    const text = readFileSync(logFile, 'utf8');
+    return text.slice(-4000);
+  };
+  const startedAt = Date.now();
+  let address: URL | null = null;
+  while (address === null) {
+    const match = /ZELVO desktop page: (\S+)/.exec(readFileSync(logFile, 'utf8'));
+    if (match?.[1]) address = new URL(match[1]);
+    else if (child.exitCode !== null || Date.now() - startedAt > 20_000)
+      throw new Error(`the host did not start: ${tail().replace(/\s+/g, ' ').slice(-300)}`);
+    else await pause(50);
+  }
   return {
+    ...pageTarget(address),
     child,
-    address,
-    port: Number(address.port),
-    token: address.pathname.split('/')[1] ?? '',
-    logBytes: () => logBytes,
+    logBytes: () => statSync(logFile).size,
     exited: () => exited,
     exitReason: () =>
-      tail
+      tail()
         .split('\n')
         .filter((line) => /\w*Error\b/.test(line) && !/^\s+at /.test(line))
         .pop() ?? 'no error printed',
@@ -437,17 +440,26 @@ interface Outcome {
   note: string;
 }
 
+interface ProbeResult {
+  answers: number[];
+  unanswered: number;
+}
+
+const PROBE_VARIABLE = 'ZELVO_SOAK_PROBE';
+const PROBE_MARKER = 'PROBE ';
+
 /** The well-behaved page: one "zelvo-secure-get" every PROBE_EVERY_MS, timed, reconnecting if cut. */
-async function probeWhile(
-  host: Host,
-  running: () => boolean,
-): Promise<{ answers: number[]; unanswered: number }> {
+async function probeUntilStopped(target: PageTarget): Promise<ProbeResult> {
   const answers: number[] = [];
   let unanswered = 0;
+  const state = { stopped: false };
+  process.once('SIGTERM', () => {
+    state.stopped = true;
+  });
   let page: PageClient | null = null;
-  while (running()) {
+  while (!state.stopped) {
     try {
-      if (!page?.open) page = await PageClient.open(host);
+      if (!page?.open) page = await PageClient.open(target);
       const started = performance.now();
       const answer = await page.request('zelvo-secure-get', 'accessToken');
       if (answer === null) unanswered += 1;
@@ -459,6 +471,33 @@ async function probeWhile(
   }
   page?.close();
   return { answers, unanswered };
+}
+
+/** Runs the well-behaved page in a process of its own, so the attack's work does not delay it. */
+function startProbe(host: Host): { stop: () => Promise<ProbeResult> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [PROBE_VARIABLE]: host.address.href },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => {
+      done();
+    });
+  });
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      const line = output.split('\n').find((text) => text.startsWith(PROBE_MARKER));
+      return line
+        ? (JSON.parse(line.slice(PROBE_MARKER.length)) as ProbeResult)
+        : { answers: [], unanswered: 1 };
+    },
+  };
 }
 
 async function stopHost(host: Host): Promise<void> {
@@ -476,11 +515,12 @@ async function stopHost(host: Host): Promise<void> {
 
 async function runAttack(attack: Attack): Promise<Outcome> {
   const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-soak-'));
+  const logFile = dataFolder + '.log';
   const daemon = await startDaemonDouble(attack.daemon ?? daemonAnswering());
   const undo = await attack.prepare?.(dataFolder);
   let host: Host | null = null;
   try {
-    host = await startHost(dataFolder, daemon.port);
+    host = await startHost(dataFolder, logFile, daemon.port);
     const started = host;
     const deadline = Date.now() + SECONDS * 1000;
     const running = (): boolean => Date.now() < deadline && !started.exited();
@@ -492,12 +532,12 @@ async function runAttack(attack: Attack): Promise<Outcome> {
         () => undefined,
       );
     }, 250);
-    const [probe] = await Promise.all([
-      probeWhile(started, running),
-      attack.run({ host: started, running }).catch((error: unknown) => {
-        console.error(`  the attack itself failed: ${(error as Error).message}`);
-      }),
-    ]);
+    const probe = startProbe(started);
+    await attack.run({ host: started, running }).catch((error: unknown) => {
+      console.error(`  the attack itself failed: ${(error as Error).message}`);
+    });
+    while (running()) await pause(100);
+    const probed = await probe.stop();
     let up = !started.exited();
     if (up) {
       // still answering once the attack has stopped
@@ -511,7 +551,7 @@ async function runAttack(attack: Attack): Promise<Outcome> {
       up,
       peakMb,
       logMb: started.logBytes() / MB,
-      ...probe,
+      ...probed,
       note: started.exited() ? `exited: ${started.exitReason().trim()}` : '',
     };
   } catch (error) {
@@ -528,6 +568,7 @@ async function runAttack(attack: Attack): Promise<Outcome> {
     undo?.();
     await daemon.close();
     await rm(dataFolder, { recursive: true, force: true });
+    await rm(logFile, { force: true });
   }
 }
 
@@ -548,14 +589,23 @@ function report(attack: Attack, outcome: Outcome): string {
   ].join('\n');
 }
 
-const { buildDesktop } = await import('../tools/build_desktop.mjs');
-await buildDesktop();
-// the path attacks ask for the real page
-if (!existsSync(join(ROOT, 'build', 'www', 'desktop_index.html'))) {
-  spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+async function soak(): Promise<void> {
+  const { buildDesktop } = await import('../tools/build_desktop.mjs');
+  await buildDesktop();
+  // the path attacks ask for the real page
+  if (!existsSync(join(ROOT, 'build', 'www', 'desktop_index.html'))) {
+    spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  const only = process.env.ZELVO_SOAK_ONLY;
+  console.log(`soak: ${SECONDS} s per attack`);
+  for (const attack of ATTACKS.filter((entry) => !only || entry.name.includes(only))) {
+    console.log(report(attack, await runAttack(attack)));
+  }
 }
-const only = process.env.ZELVO_SOAK_ONLY;
-console.log(`soak: ${SECONDS} s per attack`);
-for (const attack of ATTACKS.filter((entry) => !only || entry.name.includes(only))) {
-  console.log(report(attack, await runAttack(attack)));
+
+const probeAddress = process.env[PROBE_VARIABLE];
+if (probeAddress) {
+  console.log(PROBE_MARKER + JSON.stringify(await probeUntilStopped(pageTarget(new URL(probeAddress)))));
+} else {
+  await soak();
 }
