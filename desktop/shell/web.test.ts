@@ -438,3 +438,22 @@ describe('web shell platform', () => {
     expect(shell.openedExternally).toEqual(['https://zelvo.example/']);
   });
 });
+
+describe('web shell tray', () => {
+  it('logs what the tray shows when it changes, not each redraw', async () => {
+    const shell = await startShell();
+    const tray = shell.createTray({ file: '/tray/disconnected.png' });
+    const menu = (label: string) => [
+      { label, enabled: false, kind: 'normal' as const },
+      { label: 'Quit', enabled: true, kind: 'normal' as const },
+    ];
+    for (let redraw = 0; redraw < 1000; redraw += 1) tray.setContextMenu(menu('Disconnected'));
+    tray.setImage({ file: '/tray/connected.png' });
+    tray.setContextMenu(menu('Connected'));
+    tray.setContextMenu(menu('Connected'));
+    expect(shell.log.texts('info').filter((line) => line.startsWith('tray: '))).toEqual([
+      'tray: disconnected.png [Disconnected | Quit]',
+      'tray: connected.png [Connected | Quit]',
+    ]);
+  });
+});

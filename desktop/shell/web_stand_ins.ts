@@ -23,6 +23,7 @@ function basename(file: string): string {
 export class WebTray implements ShellTray {
   readonly state: TrayState = { picture: null, tooltip: '', menu: [] };
   private clickListener: (() => void) | null = null;
+  private shown = '';
 
   constructor(
     image: TrayImage,
@@ -42,7 +43,11 @@ export class WebTray implements ShellTray {
   setContextMenu(items: TrayMenuItem[]): void {
     this.state.menu = items;
     const labels = items.filter((item) => item.kind === 'normal').map((item) => item.label);
-    this.log.info(`tray: ${this.state.picture ?? ''} [${labels.join(' | ')}]`);
+    const shown = `tray: ${this.state.picture ?? ''} [${labels.join(' | ')}]`;
+    // the host redraws the tray on every status event: a flood of them would flood the log
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.log.info(shown);
   }
 
   onClick(listener: () => void): void {
