@@ -11,7 +11,7 @@ import { baseElement } from './base-element';
 import { WindowedList } from './windowed-list';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 import {
   fetchAppRules,
   injectAppRulesSlice,

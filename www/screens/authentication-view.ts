@@ -12,7 +12,7 @@ import { StoreController, type ScreenStore } from './store-controller';
 import './text-field';
 import type { TextField } from './text-field';
 import type { AuthView } from '../state/auth';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 
 // loaded with the services; never before the first frame of the form
 const authFlow = () => import('../state/auth');

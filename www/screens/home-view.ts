@@ -6,7 +6,7 @@ import { baseElement } from './base-element';
 import { StoreController } from './store-controller';
 import './server-connect';
 import { recoverConnectionStatus, zvConnect, zvDisConnect, zvSwitchServer } from '../state/home';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 import type { ConnectionStatus } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVError } from '../startup/error';

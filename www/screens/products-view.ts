@@ -14,7 +14,7 @@ import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './payment-view';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 import { fetchLatestData } from '../state/app';
 import {
   fetchProductsFromLocal,

@@ -8,7 +8,7 @@ import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import { WindowedList } from './windowed-list';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
 import type { ServerItem } from '../startup/records';

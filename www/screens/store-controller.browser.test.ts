@@ -2,7 +2,7 @@ import { LitElement } from 'lit';
 import { describe, expect, it } from 'vitest';
 import { updateView } from '../state/auth';
 import { makeStore } from '../state/store';
-import type { RootState } from '../state/store';
+import type { RootState } from '../state/store_types';
 import { StoreController, provideStore } from './store-controller';
 
 class Follower extends LitElement {

@@ -3,7 +3,7 @@
 // start-up, so elements never import it. The sign-in form is drawn before start-up has made the store:
 // an element connected before then follows the store from the moment it is provided.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { AppDispatch, RootState } from '../state/store';
+import type { AppDispatch, RootState } from '../state/store_types';
 
 export interface ScreenStore {
   getState(): RootState;

@@ -8,20 +8,17 @@ import { ZVRequest } from '../services/request';
 import { TEST_ENV, testDevice, type Harness } from '../services/testing/service_harness';
 import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
-import { ZVLog } from '../startup/log';
 import type { AutherInfo, NotifyInfo, VersionInfo } from '../startup/records';
 import { neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
 import {
   appReset,
   fetchLatestData,
   initialAppState,
-  navigate,
   showSnackbar,
   updateDrawerState,
   updateOffline,
   updatePage,
 } from './app';
-import { registerPageLoader } from './pages';
 import { makeStore } from './store';
 import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
@@ -61,76 +58,6 @@ describe('app reducer', () => {
       offline: true,
       snackbar: { id: 1, msg: 'Connected' },
     });
-  });
-});
-
-describe('navigation', () => {
-  it.each([
-    ['', 'home', true],
-    ['#/', 'home', true],
-    ['#/home', 'home', true],
-    ['#/servers', 'servers', false],
-    ['#servers', '#servers', false],
-    ['about', 'about', false],
-    ['#/no-such-page', 'no-such-page', false],
-  ])('%j shows the page %j and closes the drawer', (hash, name, isHome) => {
-    const store = makeStore();
-    store.dispatch(updateDrawerState({ opened: true }));
-    store.dispatch(navigate(hash));
-    expect(store.getState().app.page).toEqual({ name, home: isHome });
-    expect(store.getState().app.drawerOpened).toBe(false);
-  });
-
-  it('changes nothing but the drawer for "quit"', () => {
-    const store = makeStore();
-    store.dispatch(navigate('#/servers'));
-    store.dispatch(updateDrawerState({ opened: true }));
-    store.dispatch(navigate('#/quit'));
-    expect(store.getState().app.page.name).toBe('servers');
-    expect(store.getState().app.drawerOpened).toBe(false);
-  });
-
-  it('signs out on "logout" and keeps the current page', () => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write('autherInfo', active);
-    ZVStorage.write('accessToken', 'token');
-    const store = makeStore();
-    store.dispatch(navigate('#/about'));
-    store.dispatch(navigate('#/logout'));
-    expect(store.getState().app.page).toEqual({ name: 'about', home: false });
-    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
-    expect(ZVStorage.read('accessToken')).toBe('');
-  });
-
-  it('loads each screen once, the home screen for unknown names, and tries a failed load again', async () => {
-    const loads: string[] = [];
-    let aboutFails = true;
-    registerPageLoader('servers', () => {
-      loads.push('servers');
-      return Promise.resolve();
-    });
-    registerPageLoader('home', () => {
-      loads.push('home');
-      return Promise.resolve();
-    });
-    registerPageLoader('about', () => {
-      loads.push('about');
-      return aboutFails ? Promise.reject(new Error('chunk missing')) : Promise.resolve();
-    });
-    const logged: unknown[] = [];
-    ZVLog.setSink((entry) => logged.push(entry.value));
-    const store = makeStore();
-    for (const hash of ['#/servers', '#/servers', '#/home', '#/whatever', '#/unknown', '#/about']) {
-      store.dispatch(navigate(hash));
-    }
-    await until(() => {
-      expect(logged).toHaveLength(1);
-    });
-    aboutFails = false;
-    store.dispatch(navigate('#/about'));
-    store.dispatch(navigate('#/about'));
-    expect(loads).toEqual(['servers', 'home', 'about', 'about']);
-    expect(store.getState().app.page.name).toBe('about');
   });
 });
 

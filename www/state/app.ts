@@ -1,5 +1,5 @@
-// The app slice (pages, drawer, network, snackbar, account, server in use, dialog flags), the data
-// refresh that brings it in line with the key store and the service, and navigation.
+// The app slice (pages, drawer, network, snackbar, account, server in use, dialog flags) and the data
+// refresh that brings it in line with the key store and the service.
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect } from '../connection/connect';
 import { ZVAuth } from '../services/auth';
@@ -9,9 +9,7 @@ import { ZVLog } from '../startup/log';
 import type { AutherInfo, NotifyInfo, ServerItem, VersionInfo } from '../startup/records';
 import { neverShowFlag, nextShowFlag, ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
-import { logout } from './auth';
-import { startLoadingPage } from './pages';
-import type { AppThunk } from './store';
+import type { AppThunk } from './store_types';
 
 export interface PageState {
   name: string;
@@ -35,6 +33,12 @@ export interface AppState {
   usedServer: ServerItem | null;
   newNotify: boolean;
   newVersion: boolean;
+}
+
+declare module './store_types' {
+  interface StartSlices {
+    app: AppState;
+  }
 }
 
 export const initialAppState: AppState = {
@@ -167,31 +171,5 @@ export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
       }
       await dispatch(fetchLatestData());
     });
-  };
-}
-
-/** Turns a location hash ("#/servers", already decoded) into a page. */
-export function navigate(hash: string): AppThunk {
-  return (dispatch) => {
-    const name = hash.startsWith('#/') ? hash.slice(2) : hash;
-    dispatch(loadPage(name === '' ? 'home' : name));
-    dispatch(updateDrawerState({ opened: false }));
-  };
-}
-
-export function loadPage(name: string): AppThunk {
-  return (dispatch, getState) => {
-    if (name === 'quit') return;
-    if (name === 'logout') {
-      // sign-out keeps the page it was chosen from
-      const current = getState().app.page.name;
-      dispatch(logout()).catch((error: unknown) => {
-        ZVLog.error(error);
-      });
-      dispatch(updatePage({ name: current }));
-      return;
-    }
-    startLoadingPage(name);
-    dispatch(updatePage({ name }));
   };
 }

@@ -8,11 +8,18 @@ import type { AppRule, ProxyMode } from '../startup/platform';
 import { ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
 import { withRule } from './rule_list';
-import { rootReducer, type AppThunk, type RootState } from './store';
+import { rootReducer } from './store';
+import type { AppThunk, RootState } from './store_types';
 
 export interface AppRulesState {
   mode: ProxyMode;
   rules: AppRule[];
+}
+
+declare module './store_types' {
+  interface LazyLoadedSlices {
+    appRules: AppRulesState;
+  }
 }
 
 export const initialAppRulesState: AppRulesState = { mode: 'global', rules: [] };

@@ -9,7 +9,7 @@ import { ZVLog } from '../startup/log';
 import { flatAction, props } from './action';
 import { appReset, closeSnackbar, fetchLatestData } from './app';
 import { reportFailure } from './report';
-import type { AppDispatch, AppThunk } from './store';
+import type { AppDispatch, AppThunk } from './store_types';
 
 export type AuthView = 'auth' | 'register' | 'reset' | 'emailconfirm' | 'devicebind';
 
@@ -23,6 +23,12 @@ export interface AuthState {
   error: FormError;
   submiting: boolean;
   confirmType: MailSendType;
+}
+
+declare module './store_types' {
+  interface StartSlices {
+    auth: AuthState;
+  }
 }
 
 export const initialAuthState: AuthState = {

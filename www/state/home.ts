@@ -8,12 +8,18 @@ import { ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
 import { closeSnackbar } from './app';
 import { reportFailure } from './report';
-import type { AppThunk } from './store';
+import type { AppThunk } from './store_types';
 
 export interface HomeState {
   status: ConnectionStatus;
   /** The server of the tunnel started or found last; a pick on the servers screen leaves it. */
   tunnelServer: ServerItem | null;
+}
+
+declare module './store_types' {
+  interface StartSlices {
+    home: HomeState;
+  }
 }
 
 export const initialHomeState: HomeState = { status: 'DISCONNECTED', tunnelServer: null };

@@ -14,7 +14,8 @@ import type { GlobalSetting, ProductItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
 import { reportFailure } from './report';
-import { rootReducer, type AppThunk, type RootState } from './store';
+import { rootReducer } from './store';
+import type { AppThunk, RootState } from './store_types';
 
 export interface ProductsState {
   items: ProductItem[] | null;
@@ -24,6 +25,12 @@ export interface ProductsState {
   order: OrderInfo | null;
   orderStatus: OrderStatusInfo | null;
   showPaymentView: boolean;
+}
+
+declare module './store_types' {
+  interface LazyLoadedSlices {
+    products: ProductsState;
+  }
 }
 
 export const initialProductsState: ProductsState = {

@@ -4,10 +4,17 @@ import { getAutoServer } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { flatAction, props } from './action';
-import { rootReducer, type AppThunk, type RootState } from './store';
+import { rootReducer } from './store';
+import type { AppThunk, RootState } from './store_types';
 
 export interface ServersState {
   items: ServerItem[] | null;
+}
+
+declare module './store_types' {
+  interface LazyLoadedSlices {
+    servers: ServersState;
+  }
 }
 
 export const initialServersState: ServersState = { items: null };

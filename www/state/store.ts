@@ -1,26 +1,17 @@
 // The one store: "app", "auth" and "home" from the start; "servers", "appRules" and "products" are
 // injected by the screen modules that need them, through the helpers of their slice modules.
-import { combineSlices, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
+import { combineSlices, configureStore, type Reducer } from '@reduxjs/toolkit';
 import { appSlice } from './app';
-import type { AppRulesState } from './app_rules';
 import { authSlice } from './auth';
 import { homeSlice } from './home';
-import type { ProductsState } from './products';
-import type { ServersState } from './servers';
+import type { LazyLoadedSlices, RootState } from './store_types';
 
-export interface LazyLoadedSlices {
-  servers: ServersState;
-  appRules: AppRulesState;
-  products: ProductsState;
-}
-
+// the declared state must be the one these slices build
 export const rootReducer = combineSlices(
   appSlice,
   authSlice,
   homeSlice,
-).withLazyLoadedSlices<LazyLoadedSlices>();
-
-export type RootState = ReturnType<typeof rootReducer>;
+).withLazyLoadedSlices<LazyLoadedSlices>() satisfies Reducer<RootState>;
 
 const RULES_PATH = 'appRules.rules';
 
@@ -41,7 +32,5 @@ export function makeStore(preloadedState?: Partial<RootState>) {
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
-export type AppDispatch = AppStore['dispatch'];
-export type AppThunk<R = void> = ThunkAction<R, RootState, undefined, UnknownAction>;
 
 export const store: AppStore = makeStore();

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { ZVLog } from '../startup/log';
+import type { AutherInfo } from '../startup/records';
+import { ZVStorage } from '../startup/storage';
+import { updateDrawerState } from './app';
+import { navigate } from './navigation';
+import { registerPageLoader } from './pages';
+import { makeStore } from './store';
+import { until } from './testing/store_harness';
+
+const active: AutherInfo = {
+  status: 'ACTIVE',
+  email: 'a@example.com',
+  expired: true,
+  expireAt: null,
+  traffic: { rx: 0, tx: 0, limit: 100 },
+};
+
+describe('navigation', () => {
+  it.each([
+    ['', 'home', true],
+    ['#/', 'home', true],
+    ['#/home', 'home', true],
+    ['#/servers', 'servers', false],
+    ['#servers', '#servers', false],
+    ['about', 'about', false],
+    ['#/no-such-page', 'no-such-page', false],
+  ])('%j shows the page %j and closes the drawer', (hash, name, isHome) => {
+    const store = makeStore();
+    store.dispatch(updateDrawerState({ opened: true }));
+    store.dispatch(navigate(hash));
+    expect(store.getState().app.page).toEqual({ name, home: isHome });
+    expect(store.getState().app.drawerOpened).toBe(false);
+  });
+
+  it('changes nothing but the drawer for "quit"', () => {
+    const store = makeStore();
+    store.dispatch(navigate('#/servers'));
+    store.dispatch(updateDrawerState({ opened: true }));
+    store.dispatch(navigate('#/quit'));
+    expect(store.getState().app.page.name).toBe('servers');
+    expect(store.getState().app.drawerOpened).toBe(false);
+  });
+
+  it('signs out on "logout" and keeps the current page', () => {
+    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    ZVStorage.write('autherInfo', active);
+    ZVStorage.write('accessToken', 'token');
+    const store = makeStore();
+    store.dispatch(navigate('#/about'));
+    store.dispatch(navigate('#/logout'));
+    expect(store.getState().app.page).toEqual({ name: 'about', home: false });
+    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
+    expect(ZVStorage.read('accessToken')).toBe('');
+  });
+
+  it('loads each screen once, the home screen for unknown names, and tries a failed load again', async () => {
+    const loads: string[] = [];
+    let aboutFails = true;
+    registerPageLoader('servers', () => {
+      loads.push('servers');
+      return Promise.resolve();
+    });
+    registerPageLoader('home', () => {
+      loads.push('home');
+      return Promise.resolve();
+    });
+    registerPageLoader('about', () => {
+      loads.push('about');
+      return aboutFails ? Promise.reject(new Error('chunk missing')) : Promise.resolve();
+    });
+    const logged: unknown[] = [];
+    ZVLog.setSink((entry) => logged.push(entry.value));
+    const store = makeStore();
+    for (const hash of ['#/servers', '#/servers', '#/home', '#/whatever', '#/unknown', '#/about']) {
+      store.dispatch(navigate(hash));
+    }
+    await until(() => {
+      expect(logged).toHaveLength(1);
+    });
+    aboutFails = false;
+    store.dispatch(navigate('#/about'));
+    store.dispatch(navigate('#/about'));
+    expect(loads).toEqual(['servers', 'home', 'about', 'about']);
+    expect(store.getState().app.page.name).toBe('about');
+  });
+});
