@@ -3,6 +3,7 @@
 // store runs as the built app runs it (production mode: no development checks).
 import type { AppStore } from '../www/state/store';
 import { atMost, median, reference, type Figure } from './figure';
+import { storeKeys } from '../www/startup/store_keys';
 
 const RUNS = 21;
 const WARM_UP = 5;
@@ -46,7 +47,7 @@ export async function runAppRulesBench(): Promise<Figure[]> {
     if (!phone) throw new Error(`no phone for ${count}`);
     setGlobals(TEST_ENV, phone);
     ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write('apprules', [{ package: 'org.example.app7', proxy: true, icon: '', name: '' }]);
+    ZVStorage.write(storeKeys.appRules, [{ package: 'org.example.app7', proxy: true, icon: '', name: '' }]);
     const store: AppStore = makeStore();
     const started = performance.now();
     store.dispatch(rules.fetchAppRules());

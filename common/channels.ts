@@ -23,6 +23,10 @@ export interface ConnectionRecord {
 export const SECURE_STORE_KEYS = ['accessToken'] as const;
 export type SecureStoreKey = (typeof SECURE_STORE_KEYS)[number];
 
+export function isSecureStoreKey(key: string): key is SecureStoreKey {
+  return (SECURE_STORE_KEYS as readonly string[]).includes(key);
+}
+
 export interface EnvironmentInfo {
   dsn: string;
   appVersion: string;

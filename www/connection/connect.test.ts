@@ -3,6 +3,7 @@ import { ZVAuth } from '../services/auth';
 import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys, type StoreKey } from '../startup/store_keys';
 import {
   freshWorld,
   signUpActive,
@@ -68,12 +69,13 @@ describe('ZVConnect', () => {
       port: h.service.tunnelSettings(credential.email)?.port,
     });
     expect(h.service.requests.at(-1)?.operationName).toBe('requestConnect');
-    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
 
     const secret = String(tunnel?.config.password);
     expect(secret.length).toBeGreaterThan(0);
     expect(JSON.stringify(w.logs)).not.toContain(secret);
-    const stored = ['used_server', 'servers', 'autherInfo'].map((key) => JSON.stringify(ZVStorage.read(key)));
+    const keys: StoreKey<unknown>[] = [storeKeys.usedServer, storeKeys.servers, storeKeys.autherInfo];
+    const stored = keys.map((key) => JSON.stringify(ZVStorage.read(key)));
     expect(stored.join()).not.toContain(secret);
 
     await expect.poll(() => statuses).toEqual(['CONNECTED']);
@@ -89,7 +91,7 @@ describe('ZVConnect', () => {
       await useLanguage('en-US');
     }
     expect(w.host.lastTunnel?.serverId).toBe('auto');
-    expect(ZVStorage.read('used_server')).toEqual({
+    expect(ZVStorage.read(storeKeys.usedServer)).toEqual({
       id: 'auto',
       name: '自动选择',
       detail: '自动选择最佳服务器',
@@ -99,12 +101,12 @@ describe('ZVConnect', () => {
   });
 
   it('fails with "error.server.fetch" and leaves everything as it was when no settings come', async () => {
-    ZVStorage.write('used_server', tokyo);
+    ZVStorage.write(storeKeys.usedServer, tokyo);
     await expect(manager().connect({ ...tokyo, id: 'nowhere' }, onStatus)).rejects.toMatchObject({
       name: 'ZVError',
       msg: 'error.server.fetch',
     });
-    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
     expect(w.host.tunnels).toEqual([]);
     expect(w.logs.map((entry) => entry.level)).toEqual(['log']);
   });
@@ -119,8 +121,8 @@ describe('ZVConnect', () => {
       { mode: 'exclude', apps: [{ package: 'org.example.mail', proxy: true, icon: '', name: '' }] },
     ],
   ])('on Android hands the tunnel %s before starting it', async (_case, mode, apps, expected) => {
-    if (mode !== undefined) ZVStorage.write('rule_mode', mode);
-    if (apps !== undefined) ZVStorage.write('apprules', apps);
+    if (mode !== undefined) ZVStorage.write(storeKeys.ruleMode, mode);
+    if (apps !== undefined) ZVStorage.write(storeKeys.appRules, apps);
     await manager().connect(tokyo, onStatus);
     expect(w.host.lastTunnel?.rule).toEqual(expected);
     expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start']);
@@ -128,7 +130,7 @@ describe('ZVConnect', () => {
 
   it('applies no rule on other platforms', async () => {
     w = await signedInWorld('IOS');
-    ZVStorage.write('rule_mode', 'include');
+    ZVStorage.write(storeKeys.ruleMode, 'include');
     await manager().connect(tokyo, onStatus);
     expect(w.host.lastTunnel?.calls).toEqual(['start']);
   });
@@ -136,7 +138,7 @@ describe('ZVConnect', () => {
   it('fails with the host failure after the server was stored', async () => {
     w.host.startFailure = new Error('VPN permission refused');
     await expect(manager().connect(tokyo, onStatus)).rejects.toThrow('VPN permission refused');
-    expect(ZVStorage.read('used_server')).toEqual(tokyo);
+    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
     expect(await manager().checkRunning()).toBe(false);
   });
 
@@ -151,7 +153,7 @@ describe('ZVConnect', () => {
     manager().recoverConnectionStatus(onStatus);
     expect(w.host.lastTunnel?.serverId).toBe('auto');
     expect(w.host.lastTunnel?.config).toEqual({ name: 'Auto Select' });
-    ZVStorage.write('used_server', tokyo);
+    ZVStorage.write(storeKeys.usedServer, tokyo);
     manager().recoverConnectionStatus(onStatus);
     expect(w.host.lastTunnel?.config).toEqual({ name: 'Japan' });
     expect(w.host.lastTunnel?.serverId).toBe('jp-tyo-1');

@@ -5,9 +5,10 @@ import { ZVRequest } from '../services/request';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
-import type { AppRule, ConnectionConfig, Platform, ProxyMode, TunnelConnection } from '../startup/platform';
+import type { ConnectionConfig, Platform, TunnelConnection } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 
 export type { ServerItem } from '../startup/records';
@@ -112,11 +113,11 @@ export class ZVConnect {
   async connect(server: ServerItem, onStatus: StatusListener): Promise<void> {
     const settings = await this._fetchConfig(server.id);
     if (!settings) throw new ZVError('error.server.fetch');
-    ZVStorage.write('used_server', server);
+    ZVStorage.write(storeKeys.usedServer, server);
     const connection = this.makeConnection(server.name, server.id, settings, onStatus);
     if (isAndroid) {
-      const mode = ZVStorage.read<ProxyMode>('rule_mode') || 'global';
-      const rules = ZVStorage.read<AppRule[]>('apprules') ?? [];
+      const mode = ZVStorage.read(storeKeys.ruleMode) || 'global';
+      const rules = ZVStorage.read(storeKeys.appRules) ?? [];
       await connection.proxyRule(mode, rules);
     }
     await connection.start();
@@ -124,7 +125,7 @@ export class ZVConnect {
 
   /** Attaches to the tunnel of the server in use, which the host may still run from before. */
   recoverConnectionStatus(onStatus: StatusListener): void {
-    const server = ZVStorage.read<ServerItem>('used_server') ?? getAutoServer();
+    const server = ZVStorage.read(storeKeys.usedServer) ?? getAutoServer();
     this.makeConnection(server.name, server.id, null, onStatus);
   }
 

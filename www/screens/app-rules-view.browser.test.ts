@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage, type KeyValueBackend } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { EnvVars } from '../startup/env';
 import type { Platform } from '../startup/platform';
@@ -185,8 +186,8 @@ describe('app-rules-view list', () => {
 describe('app-rules-view choices', () => {
   beforeEach(async () => {
     appCount = 4;
-    ZVStorage.write('rule_mode', 'include');
-    ZVStorage.write('apprules', [
+    ZVStorage.write(storeKeys.ruleMode, 'include');
+    ZVStorage.write(storeKeys.appRules, [
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.gone', proxy: true, icon: '', name: '' },
     ]);
@@ -200,14 +201,14 @@ describe('app-rules-view choices', () => {
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     appBox('com.example.app3').click();
     await settle();
-    expect(ZVStorage.read('apprules')).toEqual([
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.app3', proxy: true, icon: '', name: '' },
     ]);
     appBox('com.example.app1').click();
     appBox('com.example.app3').click();
     await settle();
-    expect(ZVStorage.read('apprules')).toEqual([]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([]);
     expect(store.getState().appRules?.mode).toBe('include');
     expect(backend.writes.get('rule_mode')).toBeUndefined();
   });
@@ -223,7 +224,7 @@ describe('app-rules-view choices', () => {
   it('another mode is stored and shown, without touching the ticks; "global" disables the list', async () => {
     modeBox('global').click();
     await settle();
-    expect(ZVStorage.read('rule_mode')).toBe('global');
+    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('global');
     expect(['global', 'include', 'exclude'].map((mode) => modeBox(mode).checked)).toEqual([
       true,
       false,
@@ -234,7 +235,7 @@ describe('app-rules-view choices', () => {
     expect(backend.writes.get('apprules')).toBeUndefined();
     modeBox('exclude').click();
     await settle();
-    expect(ZVStorage.read('rule_mode')).toBe('exclude');
+    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('exclude');
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     expect(appBoxes().map((box) => box.checked)).toEqual([false, true, false, false]);
   });

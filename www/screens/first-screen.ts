@@ -4,13 +4,14 @@
 import './authentication-view';
 import { afterNextPaint } from './next-paint';
 import { onceEnvVars } from '../startup/once_env_vars';
-import { isSignedIn, type AutherInfo } from '../startup/records';
+import { isSignedIn } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 
 /** Resolves once the form is on the screen, or at once for a signed-in start, which shows no form. */
 export async function showFirstScreen(): Promise<void> {
-  if (isSignedIn(ZVStorage.read<AutherInfo>('autherInfo'))) return;
+  if (isSignedIn(ZVStorage.read(storeKeys.autherInfo))) return;
   await Promise.all([onceEnvVars, Translator.load()]);
   const shell = document.querySelector('app-root');
   if (!shell || shell.querySelector('authentication-view')) return;

@@ -3,6 +3,7 @@ import enUS from '../assets/locales/en-US/app.json';
 import { initialize } from '@ionic/core/components';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { Platform } from '../startup/platform';
 import type { EnvVars } from '../startup/env';
@@ -101,7 +102,7 @@ afterEach(() => {
 
 describe('notify-dialog notice', () => {
   it('shows the title as text and the body as sanitised markup that runs nothing', async () => {
-    ZVStorage.write('notify', {
+    ZVStorage.write(storeKeys.notify, {
       id: 'n1',
       title: '<img src=x onerror="window.hostileRan=\'title\'">News',
       body:
@@ -131,19 +132,19 @@ describe('notify-dialog notice', () => {
     ['"button.close" writes no flag', 0, null],
     ['"button.nextshow" writes the next flag', 1, 'next_n7'],
   ])('%s', async (_name, index, flag) => {
-    ZVStorage.write('notify', notice);
-    ZVStorage.write('notifyShowUp', 'never_n7');
+    ZVStorage.write(storeKeys.notify, notice);
+    ZVStorage.write(storeKeys.notifyShowUp, 'never_n7');
     dialog.showNotify();
     await waitOpen();
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['Close', '下次提示']);
     buttons()[index]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(ZVStorage.read('notifyShowUp')).toBe(flag ?? 'never_n7');
+    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(flag ?? 'never_n7');
   });
 
   it('opens web and mail links of the body through the platform; the page never leaves', async () => {
     const page = window.location.href;
-    ZVStorage.write('notify', {
+    ZVStorage.write(storeKeys.notify, {
       id: 'n2',
       title: 'Links',
       body:
@@ -191,7 +192,7 @@ describe('notify-dialog notice', () => {
 
 describe('notify-dialog release', () => {
   it('announces version and build, and skipping writes the never flag', async () => {
-    ZVStorage.write('version', release);
+    ZVStorage.write(storeKeys.version, release);
     dialog.showNewVersion();
     await waitOpen();
     expect(modal().querySelector('h2')?.textContent).toBe('New version v1.2.23');
@@ -199,7 +200,7 @@ describe('notify-dialog release', () => {
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['跳过此本版', '打开链接']);
     buttons()[0]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(ZVStorage.read('versionShowUp')).toBe('never_abc123');
+    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('never_abc123');
     expect(opened).toEqual([]);
   });
 
@@ -207,18 +208,18 @@ describe('notify-dialog release', () => {
     ['opens a web link outside the app', release.link, [release.link]],
     ['refuses a link that is not a web address', 'file:///etc/passwd', []],
   ])('%s', async (_name, link, expected) => {
-    ZVStorage.write('version', { ...release, link });
-    ZVStorage.write('versionShowUp', 'next_abc123');
+    ZVStorage.write(storeKeys.version, { ...release, link });
+    ZVStorage.write(storeKeys.versionShowUp, 'next_abc123');
     dialog.showNewVersion();
     await waitOpen();
     buttons()[1]?.click();
     await expect.poll(isOpen).toBe(false);
     expect(opened).toEqual(expected);
-    expect(ZVStorage.read('versionShowUp')).toBe('next_abc123');
+    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('next_abc123');
   });
 
   it('shows a version with markup in it as typed, escaped once, also in the accessible name', async () => {
-    ZVStorage.write('version', { ...release, version: '<i>9.9</i>' });
+    ZVStorage.write(storeKeys.version, { ...release, version: '<i>9.9</i>' });
     dialog.showNewVersion();
     await waitOpen();
     const heading = modal().querySelector('h2');
@@ -228,8 +229,8 @@ describe('notify-dialog release', () => {
   });
 
   it('shows the content of the last call when a notice and a release come together', async () => {
-    ZVStorage.write('notify', notice);
-    ZVStorage.write('version', release);
+    ZVStorage.write(storeKeys.notify, notice);
+    ZVStorage.write(storeKeys.version, release);
     dialog.showNotify();
     dialog.showNewVersion();
     await waitOpen();
@@ -238,8 +239,8 @@ describe('notify-dialog release', () => {
 });
 
 it('a release after a notice shows the release alone', async () => {
-  ZVStorage.write('notify', notice);
-  ZVStorage.write('version', release);
+  ZVStorage.write(storeKeys.notify, notice);
+  ZVStorage.write(storeKeys.version, release);
   dialog.showNotify();
   await waitOpen();
   buttons()[0]?.click();
@@ -252,7 +253,7 @@ it('a release after a notice shows the release alone', async () => {
 
 it('opens after its first render when called before it', async () => {
   ZVStorage.useBackend(ZVStorage.memoryBackend());
-  ZVStorage.write('notify', notice);
+  ZVStorage.write(storeKeys.notify, notice);
   dialog.remove();
   document.querySelector('ion-modal')?.remove();
   const early = document.createElement('notify-dialog');

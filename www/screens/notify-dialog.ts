@@ -8,6 +8,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { ModalDialog } from './modal-dialog';
 import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { NotifyInfo, VersionInfo } from '../startup/records';
@@ -102,7 +103,7 @@ export class NotifyDialog extends ModalDialog {
 
   /** Answers whether a notice was stored to show. */
   showNotify(): boolean {
-    const notify = ZVStorage.read<NotifyInfo>('notify');
+    const notify = ZVStorage.read(storeKeys.notify);
     this._renderType = 'notify';
     if (notify) {
       this._notify = notify;
@@ -113,7 +114,7 @@ export class NotifyDialog extends ModalDialog {
 
   /** Answers whether a release was stored to show. */
   showNewVersion(): boolean {
-    const version = ZVStorage.read<VersionInfo>('version');
+    const version = ZVStorage.read(storeKeys.version);
     this._renderType = 'version';
     if (version) {
       this._version = version;
@@ -196,7 +197,7 @@ export class NotifyDialog extends ModalDialog {
   };
 
   private readonly _skipVersion = (): void => {
-    ZVStorage.write('versionShowUp', neverShowFlag(this._version.md5));
+    ZVStorage.write(storeKeys.versionShowUp, neverShowFlag(this._version.md5));
     this._close();
   };
 
@@ -222,7 +223,7 @@ export class NotifyDialog extends ModalDialog {
   };
 
   private readonly _nextShow = (): void => {
-    ZVStorage.write('notifyShowUp', nextShowFlag(this._notify.id));
+    ZVStorage.write(storeKeys.notifyShowUp, nextShowFlag(this._notify.id));
     this._close();
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import type { GlobalSetting, ProductItem } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
 import { updateFetching, updateOrder } from '../state/products';
@@ -71,14 +72,14 @@ describe('products-view cards', () => {
     ['Alipay alone', settings(true, false), ['ALIPAY']],
     ['no settings stored', null, []],
   ])('offers the payment buttons of %s', async (_name, gs, kinds) => {
-    ZVStorage.write('products', products);
-    if (gs) ZVStorage.write('gs', gs);
+    ZVStorage.write(storeKeys.products, products);
+    if (gs) ZVStorage.write(storeKeys.globalSetting, gs);
     await mount();
     expect(payButtons().map((button) => button.dataset.kind)).toEqual(kinds);
   });
 
   it('lists the products with their prices, the paid card above the free one', async () => {
-    ZVStorage.write('products', products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     expect(productRows().map((row) => row.querySelector('.price')?.textContent)).toEqual([
       '15.00 RMB',
@@ -94,7 +95,7 @@ describe('products-view cards', () => {
   });
 
   it('a pick ticks that row alone, and tapping it again keeps it ticked', async () => {
-    ZVStorage.write('products', products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     const checked = (): (string | null)[] => productRows().map((row) => row.getAttribute('aria-checked'));
     expect(checked()).toEqual(['false', 'false']);
@@ -112,8 +113,8 @@ describe('products-view cards', () => {
   });
 
   it('a payment button with no product picked does nothing', async () => {
-    ZVStorage.write('products', products);
-    ZVStorage.write('gs', settings(true, true));
+    ZVStorage.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
     await mount();
     payButtons()[0]?.click();
     await view.updateComplete;
@@ -122,7 +123,7 @@ describe('products-view cards', () => {
   });
 
   it('the free-data link fires "freedata-clicked" on the screen instead of navigating', async () => {
-    ZVStorage.write('products', products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     const fired: Event[] = [];
     view.addEventListener('freedata-clicked', (event) => fired.push(event));
@@ -143,8 +144,8 @@ describe('products-view cards', () => {
 
 describe('products-view order states', () => {
   beforeEach(() => {
-    ZVStorage.write('products', products);
-    ZVStorage.write('gs', settings(true, true));
+    ZVStorage.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
   });
 
   it('shows the loading text while an order is created, then the payment view', async () => {

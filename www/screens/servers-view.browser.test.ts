@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import type { ServerItem } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
 import { provideStore } from './store-controller';
@@ -73,7 +74,7 @@ describe('servers-view list', () => {
   });
 
   it('shows the automatic entry alone for a stored empty list', async () => {
-    ZVStorage.write('servers', []);
+    ZVStorage.write(storeKeys.servers, []);
     await mount('');
     expect(rows().map((option) => option.textContent.replace(/\s+/g, ' ').trim())).toEqual([
       'Auto Select Auto select best server',
@@ -81,7 +82,7 @@ describe('servers-view list', () => {
   });
 
   it('puts the automatic entry first, marks the used server and shows only well-formed flags', async () => {
-    ZVStorage.write('servers', servers);
+    ZVStorage.write(storeKeys.servers, servers);
     await mount('de-1');
     expect(rows().map((option) => option.dataset.id)).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
     expect(rows().map((option) => option.getAttribute('aria-selected'))).toEqual([
@@ -96,13 +97,13 @@ describe('servers-view list', () => {
     expect(row('auto').querySelector('img')).toBeNull();
     expect(row('odd-1').querySelector('img')).toBeNull();
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
-    expect(ZVStorage.read('servers')).toEqual(servers);
+    expect(ZVStorage.read(storeKeys.servers)).toEqual(servers);
   });
 });
 
 describe('servers-view picking', () => {
   beforeEach(async () => {
-    ZVStorage.write('servers', servers);
+    ZVStorage.write(storeKeys.servers, servers);
     await mount('us-1');
   });
 
@@ -111,7 +112,7 @@ describe('servers-view picking', () => {
     row('de-1').click();
     expect(await back).toBe(true);
     expect(store.getState().app.usedServer).toEqual(servers[1]);
-    expect(ZVStorage.read('used_server')).toBeNull();
+    expect(ZVStorage.read(storeKeys.usedServer)).toBeNull();
   });
 
   it('the automatic entry can be picked', async () => {
@@ -155,7 +156,7 @@ describe('servers-view with a long list', () => {
   let frame: HTMLDivElement;
 
   beforeEach(async () => {
-    ZVStorage.write('servers', many);
+    ZVStorage.write(storeKeys.servers, many);
     frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
     document.body.append(frame);

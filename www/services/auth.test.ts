@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { mailHash, ZVAuth, type MailSendType } from './auth';
 import { SEND_MAIL_MUTATION } from './documents';
 import { ZVRequest } from './request';
@@ -25,7 +27,7 @@ describe('ZVAuth local state', () => {
     expect(() => {
       auth().quitAuth();
     }).toThrow('autherinfo is nil');
-    expect(ZVStorage.read('accessToken')).toBeNull();
+    expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
   });
 
   it.each([
@@ -34,12 +36,12 @@ describe('ZVAuth local state', () => {
     ['DEVICE_LIMIT', false],
     ['INACTIVE', false],
   ])('status %s counts as signed in: %s', (status, authed) => {
-    ZVStorage.write('autherInfo', { status, email: 'a@example.com' });
+    ZVStorage.write(storeKeys.autherInfo, { status, email: 'a@example.com' } as AutherInfo);
     expect(auth().authed()).toBe(authed);
   });
 
   it('refuses to sign out a record without a status', () => {
-    ZVStorage.write('autherInfo', { email: 'a@example.com', status: '' });
+    ZVStorage.write(storeKeys.autherInfo, { email: 'a@example.com', status: '' } as AutherInfo);
     expect(() => {
       auth().quitAuth();
     }).toThrow('autherinfo is nil');
@@ -53,11 +55,11 @@ describe('ZVAuth local state', () => {
       expireAt: null,
       traffic: { rx: 1, tx: 2, limit: 3 },
     };
-    ZVStorage.write('autherInfo', record);
-    ZVStorage.write('accessToken', 'token');
+    ZVStorage.write(storeKeys.autherInfo, record);
+    ZVStorage.write(storeKeys.accessToken, 'token');
     auth().quitAuth();
-    expect(ZVStorage.read('autherInfo')).toEqual({ ...record, status: 'QUIT' });
-    expect(ZVStorage.read('accessToken')).toBe('');
+    expect(ZVStorage.read(storeKeys.autherInfo)).toEqual({ ...record, status: 'QUIT' });
+    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
   });
 });
 
@@ -96,7 +98,7 @@ describe('ZVAuth against the simulator', () => {
   it('registers, waits for activation, then signs in', async () => {
     const credential = { email: 'new@example.com', password: 'secret12' };
     expect(await auth().createUserAndAuth(credential)).toBe(true);
-    expect(ZVStorage.read('accessToken')).toEqual(expect.any(String));
+    expect(ZVStorage.read(storeKeys.accessToken)).toEqual(expect.any(String));
     expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
     expect(auth().autherInfo()).toMatchObject({
       status: 'INACTIVE',
@@ -122,7 +124,7 @@ describe('ZVAuth against the simulator', () => {
     initServices(h.service.url);
     expect(await auth().auth({ email: 'owner@example.com', password: 'wrong123' })).toBe(false);
     expect(await auth().auth({ email: 'nobody@example.com', password: 'secret12' })).toBe(false);
-    expect(ZVStorage.read('accessToken')).toBeNull();
+    expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
   });
 
   it('reports DEVICE_LIMIT for a device over the limit until its binding mail is followed', async () => {
@@ -185,7 +187,7 @@ describe('ZVAuth against the simulator', () => {
 
   describe('registration gate', () => {
     it('sends no request when the stored setting closes registration', async () => {
-      ZVStorage.write('gs', {
+      ZVStorage.write(storeKeys.globalSetting, {
         createUser: false,
         alipay: true,
         wechat: true,
@@ -216,7 +218,7 @@ describe('ZVAuth against the simulator', () => {
       initServices(h.service.url, testDevice(''));
       expect(await auth().createUserAndAuth({ email: 'half@example.com', password: 'secret12' })).toBe(false);
       expect(h.service.accounts().some((a) => a.email === 'half@example.com')).toBe(true);
-      expect(ZVStorage.read('accessToken')).toBeNull();
+      expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
     });
   });
 });

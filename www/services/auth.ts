@@ -1,8 +1,9 @@
 // The account service: the signed-in state in the key store, sign-in, registration, sign-out and mail.
 import { ZVLog } from '../startup/log';
 import type { DeviceInfo } from '../startup/platform';
-import { isSignedIn, type AutherInfo, type GlobalSetting } from '../startup/records';
+import { isSignedIn, type AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { AUTH_MUTATION, CREATE_USER_MUTATION, SEND_MAIL_MUTATION } from './documents';
 import { serviceUnreached, ZVRequest } from './request';
 
@@ -56,7 +57,7 @@ export class ZVAuth {
   }
 
   autherInfo(): AutherInfo | null {
-    return ZVStorage.read<AutherInfo>('autherInfo');
+    return ZVStorage.read(storeKeys.autherInfo);
   }
 
   authed(): boolean {
@@ -67,8 +68,8 @@ export class ZVAuth {
   quitAuth(): void {
     const info = this.autherInfo();
     if (!info?.status) throw new Error('autherinfo is nil');
-    ZVStorage.write('autherInfo', { ...info, status: 'QUIT' });
-    ZVStorage.write('accessToken', '');
+    ZVStorage.write(storeKeys.autherInfo, { ...info, status: 'QUIT' });
+    ZVStorage.write(storeKeys.accessToken, '');
   }
 
   async auth(credential: UserCredential): Promise<boolean> {
@@ -89,7 +90,7 @@ export class ZVAuth {
       if (typeof data.accessToken !== 'string' || data.accessToken === '') {
         throw new Error('sign-in answered without a token');
       }
-      ZVStorage.write('accessToken', data.accessToken);
+      ZVStorage.write(storeKeys.accessToken, data.accessToken);
       return 'done';
     } catch (error) {
       return failed(error);
@@ -98,7 +99,7 @@ export class ZVAuth {
 
   /** `createUserAndAuth`, telling a refusal from a service that could not be reached. */
   async register(credential: UserCredential): Promise<AuthOutcome> {
-    const setting = ZVStorage.read<GlobalSetting>('gs');
+    const setting = ZVStorage.read(storeKeys.globalSetting);
     if (setting !== null && !setting.createUser) return 'refused';
     try {
       const user: NewUser = {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { orderProduct, orderStatus, sdkOrderProduct } from './order';
 import { ZVRequest } from './request';
 import { signUpActive, startHarness, type Harness } from './testing/service_harness';
@@ -50,9 +51,9 @@ describe('order service against the simulator', () => {
     expect(await response.json()).toEqual({ outcome: 'paid' });
     expect(await orderStatus(order?.id ?? '')).toEqual({ status: 'paid', lifeCycle: 0 });
     expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
-    const info = ZVStorage.read<{ expired: boolean; expireAt: string }>('autherInfo');
+    const info = ZVStorage.read(storeKeys.autherInfo);
     expect(info?.expired).toBe(false);
-    expect(Date.parse(info?.expireAt ?? '') - Date.now()).toBeGreaterThan(29 * 86_400_000);
+    expect(Date.parse(String(info?.expireAt ?? '')) - Date.now()).toBeGreaterThan(29 * 86_400_000);
   });
 
   it.each([
@@ -72,13 +73,13 @@ describe('order service against the simulator', () => {
   });
 
   it('signs out and answers null without a valid token', async () => {
-    const token = ZVStorage.read<string>('accessToken');
-    ZVStorage.write('accessToken', '');
+    const token = ZVStorage.read(storeKeys.accessToken);
+    ZVStorage.write(storeKeys.accessToken, '');
     try {
       expect(await orderProduct('month', 'ALIPAY')).toBeNull();
       expect(h.logouts.count).toBe(1);
     } finally {
-      ZVStorage.write('accessToken', token);
+      ZVStorage.write(storeKeys.accessToken, token);
     }
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyValueBackend } from '../startup/storage';
 import { ZVStorage } from '../startup/storage';
+import { storeKey, storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 import { REQUEST_CONNECT } from '../connection/connect';
 import { ZVAuth } from './auth';
@@ -22,6 +23,8 @@ import {
 } from './testing/service_harness';
 
 const SIX_KEYS = ['servers', 'products', 'autherInfo', 'notify', 'version', 'gs'];
+/** The same keys, to write placeholders of any type under them. */
+const SIX_STORE_KEYS = SIX_KEYS.map((name) => storeKey<unknown>(name));
 
 function decodeFingerprint(text: string | null): unknown {
   const bytes = Uint8Array.from(atob(text ?? ''), (c) => c.charCodeAt(0));
@@ -89,7 +92,7 @@ describe('ZVRequest against the simulator', () => {
     });
 
     await signUpActive(h.service, credential);
-    const token = ZVStorage.read<string>('accessToken');
+    const token = ZVStorage.read(storeKeys.accessToken);
     expect(token).toMatch(/^[\w-]{20,}$/);
     expect(lastRequest()?.authorization).toBe(`Bearer ${token ?? ''}`);
 
@@ -120,24 +123,27 @@ describe('ZVRequest against the simulator', () => {
         backend.setItem(key, value);
       },
     };
-    const token = ZVStorage.read<string>('accessToken');
+    const token = ZVStorage.read(storeKeys.accessToken);
     ZVStorage.useBackend(recording);
-    ZVStorage.write('accessToken', token);
+    ZVStorage.write(storeKeys.accessToken, token);
     written.length = 0;
 
     expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
     expect(written).toEqual(SIX_KEYS);
-    expect(ZVStorage.read<unknown[]>('servers')?.length).toBeGreaterThanOrEqual(20);
-    expect(ZVStorage.read('products')).toHaveLength(3);
-    expect(ZVStorage.read('autherInfo')).toMatchObject({ status: 'ACTIVE', email: 'order@example.com' });
-    expect(ZVStorage.read('version')).toMatchObject({ build: 23 });
+    expect(ZVStorage.read(storeKeys.servers)?.length).toBeGreaterThanOrEqual(20);
+    expect(ZVStorage.read(storeKeys.products)).toHaveLength(3);
+    expect(ZVStorage.read(storeKeys.autherInfo)).toMatchObject({
+      status: 'ACTIVE',
+      email: 'order@example.com',
+    });
+    expect(ZVStorage.read(storeKeys.version)).toMatchObject({ build: 23 });
   });
 
   it('follows the service settings with the global-settings query', async () => {
     h.service.setSetting('createUser', false);
     try {
       expect(await ZVRequest.instance.queryGlobalSetting()).toBe(true);
-      expect(ZVStorage.read('gs')).toEqual({
+      expect(ZVStorage.read(storeKeys.globalSetting)).toEqual({
         createUser: false,
         alipay: true,
         wechat: true,
@@ -150,7 +156,7 @@ describe('ZVRequest against the simulator', () => {
   });
 
   it('signs out once on "Access denied", also among several errors, and still fails the call', async () => {
-    ZVStorage.write('accessToken', 'not-a-token');
+    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
     await expect(
       ZVRequest.instance.queryGraphql({
         query: 'query { autherInfo { email } a: orderStatus(orderId: "x") { status } }',
@@ -164,10 +170,10 @@ describe('ZVRequest against the simulator', () => {
   });
 
   it('leaves the six keys as they were when a sync fails', async () => {
-    for (const key of SIX_KEYS) ZVStorage.write(key, `old ${key}`);
-    ZVStorage.write('accessToken', 'not-a-token');
+    for (const key of SIX_STORE_KEYS) ZVStorage.write(key, `old ${key.name}`);
+    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
-    for (const key of SIX_KEYS) expect(ZVStorage.read(key)).toBe(`old ${key}`);
+    for (const key of SIX_STORE_KEYS) expect(ZVStorage.read(key)).toBe(`old ${key.name}`);
   });
 });
 
@@ -352,11 +358,11 @@ describe('faults end as their operations say, within the client time-out', () =>
   it.each(faults)('$name', async ({ start }) => {
     const url = await start();
     initServices(url, testDevice(), TIMEOUT_MS);
-    const before = SIX_KEYS.map((key) => {
-      ZVStorage.write(key, `old ${key}`);
-      return `old ${key}`;
+    const before = SIX_STORE_KEYS.map((key) => {
+      ZVStorage.write(key, `old ${key.name}`);
+      return `old ${key.name}`;
     });
-    ZVStorage.write('accessToken', 'kept');
+    ZVStorage.write(storeKeys.accessToken, 'kept');
 
     const results = await Promise.all([
       ZVRequest.instance.syncFromRemote(),
@@ -369,7 +375,7 @@ describe('faults end as their operations say, within the client time-out', () =>
     ]);
     expect(results).toEqual([false, false, false, false, false, null, null]);
     await expect(ZVRequest.instance.mutateGraphql({ mutation: 'mutation { x }' })).rejects.toThrow();
-    expect(SIX_KEYS.map((key) => ZVStorage.read(key))).toEqual(before);
-    expect(ZVStorage.read('accessToken')).toBe('kept');
+    expect(SIX_STORE_KEYS.map((key) => ZVStorage.read(key))).toEqual(before);
+    expect(ZVStorage.read(storeKeys.accessToken)).toBe('kept');
   });
 });

@@ -25,6 +25,7 @@ import type {
   VersionInfo,
 } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { getCurrentLang } from '../startup/translator';
 import { QUERY_ALL, QUERY_SETTING } from './documents';
 
@@ -87,7 +88,7 @@ export function buildFingerprint(env: EnvVars, device: DeviceInfo, channel: stri
 }
 
 export function authorizationHeader(): string {
-  const token = ZVStorage.read<string>('accessToken');
+  const token = ZVStorage.read(storeKeys.accessToken);
   return 'Bearer ' + (typeof token === 'string' && token !== '' ? token : 'null');
 }
 
@@ -232,12 +233,12 @@ export class ZVRequest {
         fetchPolicy: 'network-only',
       });
       if (!isComplete(data)) throw new Error('incomplete answer to queryAll');
-      ZVStorage.write('servers', data.servers);
-      ZVStorage.write('products', data.products);
-      ZVStorage.write('autherInfo', data.autherInfo);
-      ZVStorage.write('notify', data.notify);
-      ZVStorage.write('version', data.version);
-      ZVStorage.write('gs', data.globalSetting);
+      ZVStorage.write(storeKeys.servers, data.servers);
+      ZVStorage.write(storeKeys.products, data.products);
+      ZVStorage.write(storeKeys.autherInfo, data.autherInfo);
+      ZVStorage.write(storeKeys.notify, data.notify);
+      ZVStorage.write(storeKeys.version, data.version);
+      ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
       return true;
     } catch (error) {
       ZVLog.error(error);
@@ -252,7 +253,7 @@ export class ZVRequest {
         fetchPolicy: 'network-only',
       });
       if (data.globalSetting === undefined) throw new Error('incomplete answer to querySetting');
-      ZVStorage.write('gs', data.globalSetting);
+      ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
       return true;
     } catch (error) {
       ZVLog.error(error);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getDeviceInfo, getUUID } from './device';
 import type { EnvVars } from './env';
 import { type KeyValueBackend, ZVStorage } from './storage';
+import { storeKeys } from './store_keys';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ENV: EnvVars = {
@@ -23,14 +24,14 @@ describe('getUUID', () => {
   it('makes a v4 UUID once, stores it under "uuid" and reuses it after a restart', () => {
     const made = getUUID();
     expect(made).toMatch(UUID_V4);
-    expect(ZVStorage.read('uuid')).toBe(made);
+    expect(ZVStorage.read(storeKeys.uuid)).toBe(made);
     expect(getUUID()).toBe(made);
     ZVStorage.useBackend(backend);
     expect(getUUID()).toBe(made);
   });
 
   it('replaces an empty stored value', () => {
-    ZVStorage.write('uuid', '');
+    ZVStorage.write(storeKeys.uuid, '');
     expect(getUUID()).toMatch(UUID_V4);
   });
 });
@@ -45,7 +46,7 @@ describe('getDeviceInfo', () => {
       model: 'iPhone15,2',
       manufacturer: 'Apple',
     });
-    expect(ZVStorage.read('uuid')).toBeNull();
+    expect(ZVStorage.read(storeKeys.uuid)).toBeNull();
   });
 
   it.each([[''], [null], [undefined]])(

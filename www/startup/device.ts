@@ -2,6 +2,7 @@
 import type { EnvVars } from './env';
 import type { DeviceInfo } from './platform';
 import { ZVStorage } from './storage';
+import { storeKeys } from './store_keys';
 
 /** What a host reports about the device; an empty uuid means the host has none. */
 export interface DeviceFacts {
@@ -14,10 +15,10 @@ export interface DeviceFacts {
 
 /** The installation's random identifier, made and stored on first use. */
 export function getUUID(): string {
-  const stored = ZVStorage.read('uuid');
+  const stored = ZVStorage.read(storeKeys.uuid);
   if (typeof stored === 'string' && stored !== '') return stored;
   const made = crypto.randomUUID();
-  ZVStorage.write('uuid', made);
+  ZVStorage.write(storeKeys.uuid, made);
   return made;
 }
 

@@ -1,7 +1,9 @@
 // The persistent key store: synchronous reads and writes, JSON values, a fresh copy on every read.
 // Credentials live in the host's secure storage when the host offers one; they are loaded into memory
 // before the services start, so reads stay synchronous.
+import { isSecureStoreKey, SECURE_STORE_KEYS } from '../../common/channels';
 import { ZVLog } from './log';
+import type { StoreKey } from './store_keys';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;
@@ -12,8 +14,6 @@ export interface SecureStore {
   get(key: string): Promise<string | null | undefined>;
   set(key: string, value: string): Promise<void>;
 }
-
-export const SECURE_KEYS: readonly string[] = ['accessToken'];
 
 class MemoryBackend implements KeyValueBackend {
   private readonly items = new Map<string, string>();
@@ -49,7 +49,7 @@ export class ZVStorage {
   static async useSecureStore(store: SecureStore): Promise<void> {
     ZVStorage.secure = store;
     ZVStorage.secureValues.clear();
-    for (const key of SECURE_KEYS) {
+    for (const key of SECURE_STORE_KEYS) {
       try {
         const text = await store.get(key);
         if (typeof text === 'string') ZVStorage.secureValues.set(key, text);
@@ -59,34 +59,31 @@ export class ZVStorage {
     }
   }
 
-  static read<T = unknown>(key: string): T | null {
-    const text = ZVStorage.secureStoreFor(key)
-      ? ZVStorage.secureValues.get(key)
-      : ZVStorage.backend.getItem(key);
+  static read<T>({ name }: StoreKey<T>): T | null {
+    const text =
+      ZVStorage.secure && isSecureStoreKey(name)
+        ? ZVStorage.secureValues.get(name)
+        : ZVStorage.backend.getItem(name);
     if (text === undefined || text === null) return null;
     try {
       return JSON.parse(text) as T;
     } catch (error) {
-      ZVLog.error(new Error('stored value is not JSON: ' + key, { cause: error }));
+      ZVLog.error(new Error('stored value is not JSON: ' + name, { cause: error }));
       return null;
     }
   }
 
-  static write(key: string, value: unknown): void {
+  static write<T>({ name }: StoreKey<T>, value: T): void {
     const text = JSON.stringify(value);
-    const store = ZVStorage.secureStoreFor(key);
-    if (!store) {
-      ZVStorage.backend.setItem(key, text);
+    const store = ZVStorage.secure;
+    if (!store || !isSecureStoreKey(name)) {
+      ZVStorage.backend.setItem(name, text);
       return;
     }
-    ZVStorage.secureValues.set(key, text);
-    store.set(key, text).catch((error: unknown) => {
-      ZVLog.error(new Error('secure storage write failed: ' + key, { cause: error }));
+    ZVStorage.secureValues.set(name, text);
+    store.set(name, text).catch((error: unknown) => {
+      ZVLog.error(new Error('secure storage write failed: ' + name, { cause: error }));
     });
-  }
-
-  private static secureStoreFor(key: string): SecureStore | null {
-    return SECURE_KEYS.includes(key) ? ZVStorage.secure : null;
   }
 }
 

@@ -10,6 +10,7 @@ import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
 import type { AutherInfo, NotifyInfo, VersionInfo } from '../startup/records';
 import { neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import {
   appReset,
   fetchLatestData,
@@ -78,8 +79,8 @@ describe('fetchLatestData', () => {
 
   it('only reports the signed-out state, and syncs nothing, when not signed in', async () => {
     const store = makeStore();
-    ZVStorage.write('autherInfo', { ...active, status: 'QUIT' });
-    ZVStorage.write('version', release(99, 'm'));
+    ZVStorage.write(storeKeys.autherInfo, { ...active, status: 'QUIT' });
+    ZVStorage.write(storeKeys.version, release(99, 'm'));
     const dispatched: string[] = [];
     const recording = (action: UnknownAction) => {
       dispatched.push(action.type);
@@ -95,65 +96,65 @@ describe('fetchLatestData', () => {
   });
 
   it('takes the used server, or the automatic entry, and marks the app signed in', () => {
-    ZVStorage.write('autherInfo', active);
+    ZVStorage.write(storeKeys.autherInfo, active);
     const store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app).toMatchObject({ authed: true, auther: active, usedServer: { id: 'auto' } });
     const tokyo = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
-    ZVStorage.write('used_server', tokyo);
+    ZVStorage.write(storeKeys.usedServer, tokyo);
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.usedServer).toEqual(tokyo);
   });
 
   it('announces a newer release at every start until it is skipped, then only a different one', () => {
-    ZVStorage.write('autherInfo', active);
-    ZVStorage.write('version', release(22, 'same-build'));
+    ZVStorage.write(storeKeys.autherInfo, active);
+    ZVStorage.write(storeKeys.version, release(22, 'same-build'));
     let store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(false);
 
-    ZVStorage.write('version', release(23, 'md5-a'));
+    ZVStorage.write(storeKeys.version, release(23, 'md5-a'));
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
-    expect(ZVStorage.read('versionShowUp')).toBe(nextShowFlag('md5-a'));
+    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe(nextShowFlag('md5-a'));
 
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
 
-    ZVStorage.write('versionShowUp', neverShowFlag('md5-a'));
+    ZVStorage.write(storeKeys.versionShowUp, neverShowFlag('md5-a'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(false);
 
-    ZVStorage.write('version', release(24, 'md5-b'));
+    ZVStorage.write(storeKeys.version, release(24, 'md5-b'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
   });
 
   it('raises a notice once, again after a restart only when asked for next time, and a new one', () => {
-    ZVStorage.write('autherInfo', active);
-    ZVStorage.write('notify', notice(''));
+    ZVStorage.write(storeKeys.autherInfo, active);
+    ZVStorage.write(storeKeys.notify, notice(''));
     let store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(false);
 
-    ZVStorage.write('notify', notice('n1'));
+    ZVStorage.write(storeKeys.notify, notice('n1'));
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
-    expect(ZVStorage.read('notifyShowUp')).toBe(neverShowFlag('n1'));
+    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(neverShowFlag('n1'));
 
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(false);
 
-    ZVStorage.write('notifyShowUp', nextShowFlag('n1'));
+    ZVStorage.write(storeKeys.notifyShowUp, nextShowFlag('n1'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
 
-    ZVStorage.write('notify', notice('n2'));
+    ZVStorage.write(storeKeys.notify, notice('n2'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
@@ -194,7 +195,7 @@ describe('fetchLatestData with the sync', () => {
     const email = `allowance${accounts}@example.com`;
     if (kind === 'unconfirmed') {
       expect(await ZVAuth.instance.createUserAndAuth({ email, password: 'secret12' })).toBe(true);
-      ZVStorage.write('autherInfo', { ...active, email });
+      ZVStorage.write(storeKeys.autherInfo, { ...active, email });
     } else {
       await signUpActive(h.service, { email, password: 'secret12' });
     }

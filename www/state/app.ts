@@ -6,8 +6,9 @@ import { ZVAuth } from '../services/auth';
 import { ZVRequest } from '../services/request';
 import { globalEnv } from '../startup/globals';
 import { ZVLog } from '../startup/log';
-import type { AutherInfo, NotifyInfo, ServerItem, VersionInfo } from '../startup/records';
+import type { AutherInfo, ServerItem } from '../startup/records';
 import { neverShowFlag, nextShowFlag, ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import type { AppThunk } from './store_types';
 
@@ -116,20 +117,20 @@ export const appSlice = createSlice({
 
 /** A stored release newer than this build, not skipped for good; marks it to be shown again next time. */
 function takeReleaseToAnnounce(): boolean {
-  const release = ZVStorage.read<VersionInfo>('version');
+  const release = ZVStorage.read(storeKeys.version);
   const build = Number.parseInt(globalEnv?.app_build_number ?? '', 10);
   if (!release || !(release.build > build)) return false;
-  if (ZVStorage.read('versionShowUp') === neverShowFlag(release.md5)) return false;
-  ZVStorage.write('versionShowUp', nextShowFlag(release.md5));
+  if (ZVStorage.read(storeKeys.versionShowUp) === neverShowFlag(release.md5)) return false;
+  ZVStorage.write(storeKeys.versionShowUp, nextShowFlag(release.md5));
   return true;
 }
 
 /** A stored notice not seen for good; marks it seen unless the dialog asks for next time. */
 function takeNoticeToRaise(): boolean {
-  const notice = ZVStorage.read<NotifyInfo>('notify');
+  const notice = ZVStorage.read(storeKeys.notify);
   if (!notice?.id) return false;
-  if (ZVStorage.read('notifyShowUp') === neverShowFlag(notice.id)) return false;
-  ZVStorage.write('notifyShowUp', neverShowFlag(notice.id));
+  if (ZVStorage.read(storeKeys.notifyShowUp) === neverShowFlag(notice.id)) return false;
+  ZVStorage.write(storeKeys.notifyShowUp, neverShowFlag(notice.id));
   return true;
 }
 
@@ -157,7 +158,7 @@ export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
     dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
     if (!authed) return Promise.resolve();
 
-    dispatch(updateUsedServer({ used: ZVStorage.read<ServerItem>('used_server') ?? getAutoServer() }));
+    dispatch(updateUsedServer({ used: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
     if (!getState().app.newVersion && takeReleaseToAnnounce()) dispatch(updateVersion({ newVersion: true }));
     if (!getState().app.newNotify && takeNoticeToRaise()) dispatch(updateNotify({ notify: true }));
     if (!withSync) return Promise.resolve();

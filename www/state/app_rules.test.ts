@@ -4,6 +4,7 @@ import { TEST_ENV } from '../services/testing/service_harness';
 import { setGlobals } from '../startup/globals';
 import { ZVLog, type LogEntry } from '../startup/log';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import {
   addAppRule,
   fetchAppRules,
@@ -41,8 +42,8 @@ describe('appRules slice', () => {
   });
 
   it('loads the stored mode first, then one rule per reported app with its stored tick', async () => {
-    ZVStorage.write('rule_mode', 'include');
-    ZVStorage.write('apprules', [ticked('org.example.mail'), ticked('org.example.gone')]);
+    ZVStorage.write(storeKeys.ruleMode, 'include');
+    ZVStorage.write(storeKeys.appRules, [ticked('org.example.mail'), ticked('org.example.gone')]);
     host.apps = [app('org.example.mail'), app('org.example.maps'), app('org.example.mail')];
     const modesAtArrival: string[] = [];
     store.subscribe(() => modesAtArrival.push(`${slice().mode}:${slice().rules.length}`));
@@ -59,7 +60,7 @@ describe('appRules slice', () => {
     ]);
 
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
   });
 
   it('keeps its mode when none is stored and logs a failed listing, keeping the rules that came', async () => {
@@ -83,11 +84,11 @@ describe('appRules slice', () => {
     expect(slice().rules).not.toBe(before);
     expect(before[0]?.proxy).toBe(false);
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
 
     store.dispatch(updateAppProxy({ id: 'org.example.mail', proxy: false }));
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read('apprules')).toEqual([]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([]);
   });
 
   it('keeps one rule per package when two stores take turns', () => {
@@ -108,12 +109,12 @@ describe('appRules slice', () => {
   });
 
   it('stores the mode without touching the slice, and keeps the ticks under "global"', () => {
-    ZVStorage.write('apprules', [ticked('org.example.mail')]);
+    ZVStorage.write(storeKeys.appRules, [ticked('org.example.mail')]);
     store.dispatch(saveProxyMode('global'));
-    expect(ZVStorage.read('rule_mode')).toBe('global');
+    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('global');
     expect(slice().mode).toBe('global');
     store.dispatch(saveProxyMode('include'));
     expect(slice().mode).toBe('global');
-    expect(ZVStorage.read('apprules')).toEqual([ticked('org.example.mail')]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
   });
 });

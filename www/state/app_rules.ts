@@ -6,6 +6,7 @@ import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AppRule, ProxyMode } from '../startup/platform';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { withRule } from './rule_list';
 import { rootReducer } from './store';
@@ -62,9 +63,9 @@ export function selectAppRules(state: RootState): AppRulesState {
 /** The stored mode first, then one rule per app as the platform reports it, with its stored tick. */
 export function fetchAppRules(): AppThunk {
   return (dispatch) => {
-    const stored = ZVStorage.read<AppRule[]>('apprules') ?? [];
+    const stored = ZVStorage.read(storeKeys.appRules) ?? [];
     const ticked = new Map(stored.map((rule) => [rule.package, rule.proxy]));
-    const mode = ZVStorage.read<ProxyMode>('rule_mode');
+    const mode = ZVStorage.read(storeKeys.ruleMode);
     if (mode) dispatch(updateProxyMode({ mode }));
     if (!globalPlatform) {
       ZVLog.error(new Error('no platform to list the installed apps'));
@@ -84,7 +85,7 @@ export function fetchAppRules(): AppThunk {
 
 export function saveProxyMode(mode: ProxyMode): AppThunk {
   return () => {
-    ZVStorage.write('rule_mode', mode);
+    ZVStorage.write(storeKeys.ruleMode, mode);
   };
 }
 
@@ -94,6 +95,6 @@ export function saveAppRules(): AppThunk {
     const saved = selectAppRules(getState())
       .rules.filter((rule) => rule.proxy)
       .map((rule) => ({ package: rule.package, proxy: true, icon: '', name: '' }));
-    ZVStorage.write('apprules', saved);
+    ZVStorage.write(storeKeys.appRules, saved);
   };
 }

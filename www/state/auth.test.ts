@@ -11,8 +11,8 @@ import {
   type Harness,
   type StandIn,
 } from '../services/testing/service_harness';
-import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { updatePage } from './app';
 import { checkEmailConfirm, commitForm, emailValid, logout, updateView, validateCredential } from './auth';
 import { zvConnect } from './home';
@@ -141,7 +141,7 @@ describe('authentication flow', () => {
   });
 
   it('refuses registration closed by the setting without asking the service', async () => {
-    ZVStorage.write('gs', {
+    ZVStorage.write(storeKeys.globalSetting, {
       createUser: false,
       alipay: true,
       wechat: true,
@@ -208,11 +208,11 @@ describe('authentication flow', () => {
     w.store.dispatch(updateView({ view: 'register' }));
 
     await w.store.dispatch(logout());
-    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
-    expect(ZVStorage.read('accessToken')).toBe('');
+    expect(ZVStorage.read(storeKeys.autherInfo)?.status).toBe('QUIT');
+    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
     expect(w.store.getState().app).toMatchObject({ authed: false, auther: null, page: { name: 'home' } });
     expect(auth().view).toBe('auth');
-    expect(ZVStorage.read('used_server')).toMatchObject({ id: 'auto' });
+    expect(ZVStorage.read(storeKeys.usedServer)).toMatchObject({ id: 'auto' });
     await until(() => {
       expect(w.host.lastTunnel?.calls).toContain('stop');
       expect(w.store.getState().home.status).toBe('DISCONNECTED');
@@ -226,7 +226,7 @@ describe('authentication flow', () => {
   });
 
   it('logs a sign-out that the request layer asks for before any account was stored', async () => {
-    ZVStorage.write('accessToken', 'not-a-token');
+    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
     await until(() => {
       expect(w.logs).toContainEqual({ level: 'log', value: { name: 'Error', message: 'autherinfo is nil' } });
@@ -244,8 +244,8 @@ describe('authentication flow', () => {
       },
     });
     // an account is stored: the sign-out fails with something left to sign out
-    ZVStorage.write('autherInfo', { status: 'ACTIVE', email: 'full@example.com' });
-    ZVStorage.write('accessToken', 'not-a-token');
+    ZVStorage.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' });
+    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
     full = true;
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
     await until(() => {

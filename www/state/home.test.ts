@@ -7,6 +7,7 @@ import { ZVStorage } from '../startup/storage';
 import { ZVError } from '../startup/error';
 import { checkEmailConfirm, commitForm, logout } from './auth';
 import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning, zvSwitchServer } from './home';
+import { storeKeys } from '../startup/store_keys';
 import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
@@ -153,7 +154,7 @@ describe('connection status flow', () => {
   });
 
   it('recovers a tunnel that the host still runs and follows its reports without probing', async () => {
-    ZVStorage.write('used_server', tokyo);
+    ZVStorage.write(storeKeys.usedServer, tokyo);
     w.host.running = true;
     await w.store.dispatch(recoverConnectionStatus());
     expect(status()).toBe('CONNECTED');
@@ -226,7 +227,7 @@ describe('connection status flow', () => {
     expect(first?.serverId).toBe('jp-tyo-1');
     expect(first?.calls).toContain('stop');
     expect(second?.serverId).toBe('de-fra-1');
-    expect(ZVStorage.read('used_server')).toEqual(frankfurt);
+    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(frankfurt);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/c
 import { ZVError } from '../startup/error';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { closeSnackbar } from './app';
 import { reportFailure } from './report';
@@ -49,7 +50,7 @@ export const homeSlice = createSlice({
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
   return async (dispatch) => {
     const manager = ZVConnect.instance;
-    dispatch(updateTunnelServer({ server: ZVStorage.read<ServerItem>('used_server') ?? getAutoServer() }));
+    dispatch(updateTunnelServer({ server: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
     try {
       manager.recoverConnectionStatus((status) => dispatch(updateConnectionStatus({ status })));
       const running = await manager.checkRunning();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { updateDrawerState } from './app';
 import { navigate } from './navigation';
 import { registerPageLoader } from './pages';
@@ -44,14 +45,14 @@ describe('navigation', () => {
 
   it('signs out on "logout" and keeps the current page', () => {
     ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write('autherInfo', active);
-    ZVStorage.write('accessToken', 'token');
+    ZVStorage.write(storeKeys.autherInfo, active);
+    ZVStorage.write(storeKeys.accessToken, 'token');
     const store = makeStore();
     store.dispatch(navigate('#/about'));
     store.dispatch(navigate('#/logout'));
     expect(store.getState().app.page).toEqual({ name: 'about', home: false });
-    expect(ZVStorage.read<AutherInfo>('autherInfo')?.status).toBe('QUIT');
-    expect(ZVStorage.read('accessToken')).toBe('');
+    expect(ZVStorage.read(storeKeys.autherInfo)?.status).toBe('QUIT');
+    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
   });
 
   it('loads each screen once, the home screen for unknown names, and tries a failed load again', async () => {

@@ -3,6 +3,7 @@ import type { QRType } from '../services/order';
 import type { Harness } from '../services/testing/service_harness';
 import type { GlobalSetting } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import {
   fetchProductsFromLocal,
   injectProductsSlice,
@@ -37,17 +38,17 @@ describe('products slice', () => {
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    const token = ZVStorage.read('accessToken');
+    const token = ZVStorage.read(storeKeys.accessToken);
     w = freshWorld(h);
-    ZVStorage.write('accessToken', token);
+    ZVStorage.write(storeKeys.accessToken, token);
   });
 
   it('loads the stored products and payment kinds; an empty list stays a list, nothing stays null', () => {
     w.store.dispatch(fetchProductsFromLocal());
     expect(slice()).toMatchObject({ items: null, alipay: false, wechat: false });
 
-    ZVStorage.write('products', []);
-    ZVStorage.write('gs', { alipay: true });
+    ZVStorage.write(storeKeys.products, []);
+    ZVStorage.write(storeKeys.globalSetting, { alipay: true } as GlobalSetting);
     w.store.dispatch(fetchProductsFromLocal());
     expect(slice()).toMatchObject({ items: [], alipay: true, wechat: false });
   });
@@ -58,7 +59,7 @@ describe('products slice', () => {
     ['WeChat Pay through the SDK variant', { wechatSdk: true }, 'WECHAT', 'sdkOrderProduct'],
     ['Alipay plainly', {}, 'ALIPAY', 'orderProduct'],
   ])('orders %s, fetching around the request', async (_case, flags, qrType, operation) => {
-    ZVStorage.write('gs', setting(flags));
+    ZVStorage.write(storeKeys.globalSetting, setting(flags));
     const seen: Partial<ProductsState>[] = [];
     w.store.subscribe(() => {
       const { fetching, order, showPaymentView } = slice();
@@ -77,7 +78,7 @@ describe('products slice', () => {
   it('sends nothing without a stored setting, and logs an unknown payment kind', async () => {
     const before = h.service.requests.length;
     await w.store.dispatch(orderProductAction('month', 'ALIPAY'));
-    ZVStorage.write('gs', setting({ alipay: true }));
+    ZVStorage.write(storeKeys.globalSetting, setting({ alipay: true }));
     await w.store.dispatch(orderProductAction('month', 'PAYPAL' as QRType));
     expect(h.service.requests.length).toBe(before);
     expect(w.logs).toEqual([{ level: 'error', value: 'unknow qrtype' }]);
@@ -85,14 +86,14 @@ describe('products slice', () => {
   });
 
   it('asks to retry when no order comes back', async () => {
-    ZVStorage.write('gs', setting({}));
+    ZVStorage.write(storeKeys.globalSetting, setting({}));
     await w.store.dispatch(orderProductAction('no-such-product', 'ALIPAY'));
     expect(w.snackbar).toEqual(['Please try again later']);
     expect(slice()).toMatchObject({ fetching: false, order: null, showPaymentView: false });
   });
 
   it('follows the order status, keeps the last one on a failure, and clears with the order', async () => {
-    ZVStorage.write('gs', setting({}));
+    ZVStorage.write(storeKeys.globalSetting, setting({}));
     await w.store.dispatch(orderProductAction('month', 'WECHAT'));
     const id = slice().order?.id ?? '';
     await w.store.dispatch(orderStatusAction(id));

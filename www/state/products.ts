@@ -12,6 +12,7 @@ import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { GlobalSetting, ProductItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { reportFailure } from './report';
 import { rootReducer } from './store';
@@ -103,8 +104,8 @@ export function selectProducts(state: RootState): ProductsState {
 
 export function fetchProductsFromLocal(): AppThunk {
   return (dispatch) => {
-    dispatch(updateProducts({ products: ZVStorage.read<ProductItem[]>('products') }));
-    const setting = ZVStorage.read<GlobalSetting>('gs');
+    dispatch(updateProducts({ products: ZVStorage.read(storeKeys.products) }));
+    const setting = ZVStorage.read(storeKeys.globalSetting);
     if (setting) dispatch(updatePaymentType({ wechat: setting.wechat, alipay: setting.alipay }));
   };
 }
@@ -120,7 +121,7 @@ function orderRequestFor(setting: GlobalSetting, qrType: string): OrderRequest |
 
 export function orderProductAction(productId: string, qrType: QRType): AppThunk<Promise<void>> {
   return async (dispatch) => {
-    const setting = ZVStorage.read<GlobalSetting>('gs');
+    const setting = ZVStorage.read(storeKeys.globalSetting);
     if (!setting) return;
     const request = orderRequestFor(setting, qrType);
     if (!request) {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from './servers';
 import { makeStore } from './store';
 
@@ -16,7 +17,7 @@ describe('servers slice', () => {
     expect(selectServers(store.getState())).toBeNull();
     injectServersSlice();
 
-    ZVStorage.write('servers', [tokyo]);
+    ZVStorage.write(storeKeys.servers, [tokyo]);
     store.dispatch(fetchServersFromLocal());
     store.dispatch(fetchServersFromLocal());
     const items = selectServers(store.getState());
@@ -27,7 +28,7 @@ describe('servers slice', () => {
       detail: 'label.auto.detail',
       flag: 'auto',
     });
-    expect(ZVStorage.read('servers')).toEqual([tokyo]);
+    expect(ZVStorage.read(storeKeys.servers)).toEqual([tokyo]);
   });
 
   it.each([
@@ -35,7 +36,7 @@ describe('servers slice', () => {
     ['nothing stored', undefined, null],
   ])('loads %s', (_case, stored, ids) => {
     injectServersSlice();
-    if (stored) ZVStorage.write('servers', stored);
+    if (stored) ZVStorage.write(storeKeys.servers, stored);
     const store = makeStore();
     store.dispatch(fetchServersFromLocal());
     expect(selectServers(store.getState())?.map((item) => item.id) ?? null).toEqual(ids);

@@ -3,6 +3,7 @@ import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
+import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { rootReducer } from './store';
 import type { AppThunk, RootState } from './store_types';
@@ -44,7 +45,7 @@ export function selectServers(state: RootState): ServerItem[] | null {
 /** Loads the stored list behind a fresh automatic entry; the stored list is left as it is. */
 export function fetchServersFromLocal(): AppThunk {
   return (dispatch) => {
-    const stored = ZVStorage.read<ServerItem[]>('servers');
+    const stored = ZVStorage.read(storeKeys.servers);
     dispatch(updateServers({ servers: stored ? [getAutoServer(), ...stored] : null }));
   };
 }

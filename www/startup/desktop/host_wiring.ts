@@ -1,21 +1,17 @@
 // What the desktop page answers and tells its host apart from the tunnel: tray texts, the protected
 // access token, crash-reporting values and the window-focus refresh.
 import type { HostClient } from '../../../common/host_client';
-import { SECURE_STORE_KEYS, type SecureStoreKey } from '../../../common/channels';
+import { isSecureStoreKey } from '../../../common/channels';
 import type { EnvVars } from '../env';
 import type { SecureStore } from '../storage';
 
 type Translate = (key: string) => string;
 
-function isSecureKey(key: string): key is SecureStoreKey {
-  return (SECURE_STORE_KEYS as readonly string[]).includes(key);
-}
-
 export function hostSecureStore(host: HostClient): SecureStore {
   return {
-    get: (key) => (isSecureKey(key) ? host.request('secureGet', key) : Promise.resolve(null)),
+    get: (key) => (isSecureStoreKey(key) ? host.request('secureGet', key) : Promise.resolve(null)),
     set: (key, value) =>
-      isSecureKey(key)
+      isSecureStoreKey(key)
         ? host.request('secureSet', { key, value })
         : Promise.reject(new Error('not a protected key: ' + key)),
   };

@@ -3,6 +3,7 @@ import { HostClient } from '../../../common/host_client';
 import type { HostBridge } from '../../../common/request_reply';
 import { ZVConnect, type ConnectionStatus } from '../../connection/connect';
 import { ZVStorage } from '../storage';
+import { storeKeys } from '../store_keys';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
@@ -95,7 +96,7 @@ describe('desktop TunnelConnection', () => {
 describe('desktop connection objects replaced by newer ones', () => {
   it('release their bridge listeners, and only the current one reports', () => {
     ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write('used_server', { id: 'jp', name: 'Tokyo', detail: '', flag: 'jp' });
+    ZVStorage.write(storeKeys.usedServer, { id: 'jp', name: 'Tokyo', detail: '', flag: 'jp' });
     const { host, push, listenerCount } = hostDouble();
     ZVConnect.instance._init(new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }));
     const before = listenerCount();
