@@ -26,32 +26,11 @@ const NAME_MAX_LENGTH = 64;
 const styles = css`
   ion-modal.getfreedata-dialog {
     --width: min(90vw, 400px);
-    --height: fit-content;
-    --border-radius: 4px;
-  }
-  /* Ionic wraps the content in a full-size page box that contains its size; a dialog sized to
-     its content needs an ordinary box instead */
-  ion-modal.getfreedata-dialog .ion-delegate-host,
-  ion-modal.getfreedata-dialog .dialog-page {
-    position: relative;
-    contain: none;
-  }
-  .getfreedata-dialog .dialog-body {
-    padding: 20px 24px 8px;
-  }
-  .getfreedata-dialog h2 {
-    margin: 0 0 12px;
-    font-size: 20px;
-    font-weight: 500;
   }
   .getfreedata-dialog ion-input {
     margin-top: 12px;
   }
   .getfreedata-dialog .buttons {
-    display: flex;
-    justify-content: flex-end;
-    gap: 8px;
-    padding: 8px 16px 12px;
     min-height: 52px;
     align-items: center;
   }
@@ -78,7 +57,7 @@ export class GetFreeDataDialog extends ModalDialog {
     return html`
       <ion-modal
         id="dialog"
-        class="getfreedata-dialog"
+        class="modal-dialog getfreedata-dialog"
         .isOpen=${this._opened}
         .backdropDismiss=${!this._submiting}
         aria-label=${this.t('label.title.invite')}

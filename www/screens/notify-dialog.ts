@@ -61,36 +61,15 @@ function textOf(markup: string): string {
 const styles = css`
   ion-modal.notify-dialog {
     --width: min(90vw, 420px);
-    --height: fit-content;
     --max-height: 90vh;
-    --border-radius: 4px;
-  }
-  /* Ionic wraps the content in a full-size page box that contains its size; a dialog sized to
-     its content needs an ordinary box instead */
-  ion-modal.notify-dialog .ion-delegate-host,
-  ion-modal.notify-dialog .dialog-page {
-    position: relative;
-    contain: none;
   }
   .notify-dialog .dialog-body {
-    padding: 20px 24px 8px;
     overflow-y: auto;
     max-height: calc(90vh - 60px);
-  }
-  .notify-dialog h2 {
-    margin: 0 0 12px;
-    font-size: 20px;
-    font-weight: 500;
   }
   .notify-dialog .notify-content {
     line-height: 1.5;
     overflow-wrap: anywhere;
-  }
-  .notify-dialog .buttons {
-    display: flex;
-    justify-content: flex-end;
-    gap: 8px;
-    padding: 8px 16px 12px;
   }
 `;
 
@@ -127,7 +106,7 @@ export class NotifyDialog extends ModalDialog {
     return html`
       <ion-modal
         id="dialog"
-        class="notify-dialog"
+        class="modal-dialog notify-dialog"
         .isOpen=${this._opened}
         aria-label=${this._heading()}
         @didDismiss=${this._dismissed}
