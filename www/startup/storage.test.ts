@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECURE_STORE_KEYS } from '../../common/channels';
 import { consoleSink, type LogEntry, ZVLog } from './log';
-import { type KeyValueBackend, type SecureStore, ZVStorage, neverShowFlag, nextShowFlag } from './storage';
+import { ZVError } from './error';
+import {
+  type KeyValueBackend,
+  type SecureStore,
+  STORAGE_FULL_KEY,
+  ZVStorage,
+  neverShowFlag,
+  nextShowFlag,
+} from './storage';
 import { storeKey, storeKeys, type StoreKey } from './store_keys';
 
 let backend: KeyValueBackend;
@@ -104,6 +112,41 @@ describe('ZVStorage', () => {
 
     ZVStorage.write(storeKeys.accessToken, '');
     expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
+  });
+
+  it('keeps what a full medium refuses for this run, logs each refusal and tells the user once', () => {
+    const QUOTA = 64;
+    const full: KeyValueBackend = {
+      getItem: (key) => backend.getItem(key),
+      setItem: (key, value) => {
+        if (value.length > QUOTA) throw new DOMException('exceeded the quota', 'QuotaExceededError');
+        backend.setItem(key, value);
+      },
+    };
+    const shown: string[] = [];
+    ZVError.setSnackbarHook((msg) => shown.push(msg));
+    try {
+      ZVStorage.useBackend(full);
+      ZVStorage.write(storeKeys.uuid, 'old');
+      const big = 'x'.repeat(QUOTA);
+      ZVStorage.write(storeKeys.uuid, big);
+      ZVStorage.write(storeKeys.versionShowUp, big);
+      expect(ZVStorage.read(storeKeys.uuid)).toBe(big);
+      expect(ZVStorage.read(storeKeys.versionShowUp)).toBe(big);
+      expect(logged.map((entry) => entry.level)).toEqual(['error', 'error']);
+      expect(shown).toEqual([STORAGE_FULL_KEY]);
+
+      // a write that fits again replaces the held value
+      ZVStorage.write(storeKeys.uuid, 'new');
+      expect(ZVStorage.read(storeKeys.uuid)).toBe('new');
+
+      // what was refused is not kept across a restart
+      ZVStorage.useBackend(full);
+      expect(ZVStorage.read(storeKeys.versionShowUp)).toBeNull();
+      expect(ZVStorage.read(storeKeys.uuid)).toBe('new');
+    } finally {
+      ZVError.setSnackbarHook(null);
+    }
   });
 
   it('protects only keys of the store, so a renamed key cannot leave its value in the open', () => {

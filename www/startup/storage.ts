@@ -2,6 +2,7 @@
 // Credentials live in the host's secure storage when the host offers one; they are loaded into memory
 // before the services start, so reads stay synchronous.
 import { isSecureStoreKey, SECURE_STORE_KEYS } from '../../common/channels';
+import { ZVError } from './error';
 import { ZVLog } from './log';
 import type { StoreKey } from './store_keys';
 
@@ -29,16 +30,24 @@ function defaultBackend(): KeyValueBackend {
   return typeof localStorage === 'undefined' ? new MemoryBackend() : localStorage;
 }
 
+/** Told once per run when the medium refuses a write (its quota is full). */
+export const STORAGE_FULL_KEY = 'extra:storage.full';
+
 export class ZVStorage {
   private static backend: KeyValueBackend = defaultBackend();
   private static secure: SecureStore | null = null;
   private static readonly secureValues = new Map<string, string>();
+  // values the medium refused: they hold for this run, so the app goes on with what it was given
+  private static readonly unsaved = new Map<string, string>();
+  private static toldFull = false;
 
   /** Replaces the medium; tests use it to simulate a restart over the same data. */
   static useBackend(backend: KeyValueBackend): void {
     ZVStorage.backend = backend;
     ZVStorage.secure = null;
     ZVStorage.secureValues.clear();
+    ZVStorage.unsaved.clear();
+    ZVStorage.toldFull = false;
   }
 
   static memoryBackend(): KeyValueBackend {
@@ -63,7 +72,7 @@ export class ZVStorage {
     const text =
       ZVStorage.secure && isSecureStoreKey(name)
         ? ZVStorage.secureValues.get(name)
-        : ZVStorage.backend.getItem(name);
+        : (ZVStorage.unsaved.get(name) ?? ZVStorage.backend.getItem(name));
     if (text === undefined || text === null) return null;
     try {
       return JSON.parse(text) as T;
@@ -77,13 +86,26 @@ export class ZVStorage {
     const text = JSON.stringify(value);
     const store = ZVStorage.secure;
     if (!store || !isSecureStoreKey(name)) {
-      ZVStorage.backend.setItem(name, text);
+      ZVStorage.writeToMedium(name, text);
       return;
     }
     ZVStorage.secureValues.set(name, text);
     store.set(name, text).catch((error: unknown) => {
       ZVLog.error(new Error('secure storage write failed: ' + name, { cause: error }));
     });
+  }
+
+  private static writeToMedium(name: string, text: string): void {
+    try {
+      ZVStorage.backend.setItem(name, text);
+      ZVStorage.unsaved.delete(name);
+    } catch (error) {
+      ZVStorage.unsaved.set(name, text);
+      ZVLog.error(new Error('key store refused a write: ' + name, { cause: error }));
+      if (ZVStorage.toldFull) return;
+      ZVStorage.toldFull = true;
+      new ZVError(STORAGE_FULL_KEY).showError();
+    }
   }
 }
 
