@@ -8,7 +8,7 @@ import { ZVRequest } from '../services/request';
 import { TEST_ENV, testDevice, type Harness } from '../services/testing/service_harness';
 import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
-import type { AutherInfo, NotifyInfo, VersionInfo } from '../startup/records';
+import type { NotifyInfo, VersionInfo } from '../startup/records';
 import { neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import {
@@ -21,15 +21,15 @@ import {
   updatePage,
 } from './app';
 import { makeStore } from './store';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
+import {
+  activeAccount as active,
+  freshWorld,
+  signUpActive,
+  startWorldHarness,
+  until,
+  type StateWorld,
+} from './testing/store_harness';
 
-const active: AutherInfo = {
-  status: 'ACTIVE',
-  email: 'a@example.com',
-  expired: true,
-  expireAt: null,
-  traffic: { rx: 0, tx: 0, limit: 100 },
-};
 const release = (build: number, md5: string): VersionInfo => ({
   version: '1.2',
   build,

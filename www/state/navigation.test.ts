@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ZVLog } from '../startup/log';
-import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { updateDrawerState } from './app';
 import { navigate } from './navigation';
 import { registerPageLoader } from './pages';
 import { makeStore } from './store';
-import { until } from './testing/store_harness';
-
-const active: AutherInfo = {
-  status: 'ACTIVE',
-  email: 'a@example.com',
-  expired: true,
-  expireAt: null,
-  traffic: { rx: 0, tx: 0, limit: 100 },
-};
+import { activeAccount as active, until } from './testing/store_harness';
 
 describe('navigation', () => {
   it.each([

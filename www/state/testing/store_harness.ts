@@ -14,6 +14,7 @@ import { applyPlatformFlags, type EnvVars } from '../../startup/env';
 import { setGlobals } from '../../startup/globals';
 import type { LogEntry } from '../../startup/log';
 import type { DeviceInfo } from '../../startup/platform';
+import type { AutherInfo } from '../../startup/records';
 import { Translator } from '../../startup/translator';
 import { makeStore, type AppStore } from '../store';
 import { wireStore } from '../wiring';
@@ -41,6 +42,15 @@ const CATALOGUES: Record<string, Record<string, unknown>> = {
   'zh-CN': {
     label: { auto: { name: '自动选择', detail: '自动选择最佳服务器' } },
   },
+};
+
+/** A signed-in free account as the key store keeps it. */
+export const activeAccount: AutherInfo = {
+  status: 'ACTIVE',
+  email: 'a@example.com',
+  expired: true,
+  expireAt: null,
+  traffic: { rx: 0, tx: 0, limit: 100 },
 };
 
 export async function useLanguage(lang: 'en-US' | 'zh-CN'): Promise<void> {
