@@ -18,7 +18,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const segments = (file) => file.split('/');
 
 /** The declared layer holding a file (the longest matching folder), or null. */
-export function layerOf(file, layers) {
+function layerOf(file, layers) {
   let found = null;
   for (const layer of Object.keys(layers)) {
     const inside = file === layer || file.startsWith(`${layer}/`);
@@ -46,7 +46,7 @@ const programOf = (layer) => segments(layer)[0];
 const matches = (file, pattern) => new RegExp(pattern).test(file);
 
 /** Why an import from `file` of `target` (both relative to the root) breaks the table, or null. */
-export function layerViolation(file, target, table) {
+function layerViolation(file, target, table) {
   const { layers, entries, tests, testReach } = table;
   const from = layerOf(file, layers);
   if (from === null) return null; // scripts, benchmarks and end-to-end tests sit outside the table
