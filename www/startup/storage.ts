@@ -101,7 +101,7 @@ export class ZVStorage {
       ZVStorage.unsaved.delete(name);
     } catch (error) {
       ZVStorage.unsaved.set(name, text);
-      ZVLog.error(new Error('key store refused a write: ' + name, { cause: error }));
+      ZVLog.error(error);
       if (ZVStorage.toldFull) return;
       ZVStorage.toldFull = true;
       new ZVError(STORAGE_FULL_KEY).showError();

@@ -11,6 +11,7 @@ import {
   type Harness,
   type StandIn,
 } from '../services/testing/service_harness';
+import type { AutherInfo } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { updatePage } from './app';
@@ -244,7 +245,7 @@ describe('authentication flow', () => {
       },
     });
     // an account is stored: the sign-out fails with something left to sign out
-    ZVStorage.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' });
+    ZVStorage.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' } as AutherInfo);
     ZVStorage.write(storeKeys.accessToken, 'not-a-token');
     full = true;
     expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
