@@ -98,6 +98,30 @@ test('three connect and disconnect rounds: one "Connected" and one probe each', 
   expect(probes).toEqual([1, 1, 1]);
 });
 
+test('a flood of "connected" events from the host folds into one probe and one "Connected"', async ({
+  page,
+  desktop,
+  service,
+}) => {
+  const wire = await watchWire(page);
+  const snackbars = await recordSnackbars(page);
+  await desktop.open(page);
+  await register(page, service, freshEmail('flood'));
+  await tapDisc(page);
+  await discShows(page, 'CONNECTED');
+  await expect.poll(snackbars).toEqual(['Connected']);
+  const probes = (): number => wire.sent.filter((channel) => channel === 'is-reachable').length;
+  const before = probes();
+  // all of it is written before the page's probe can reach the host, so its answer comes after it;
+  // the flood stays small enough for the test's watch on the wire to pass it on in time
+  for (let i = 0; i < 2000; i += 1) desktop.shell.window?.send('proxy-connected-auto');
+  await expect.poll(snackbars).toEqual(['Connected', 'Connected']);
+  await page.waitForTimeout(1000);
+  expect(probes() - before).toBe(1);
+  expect(await snackbars()).toHaveLength(2);
+  expect(wire.sockets).toHaveLength(1);
+});
+
 test('a message over the host bound fails at once; the socket and the host carry on', async ({
   page,
   desktop,
