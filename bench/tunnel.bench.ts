@@ -4,7 +4,7 @@
 //   address through it, in turns;
 // - download throughput through ZELVO's tunnel (the stand-in's ss-local, the simulator's counting relay
 //   and the account's ss-server) against the same engine pair started by hand, the engine's own limit,
-//   measured in turns; direct loopback for scale;
+//   measured in turns, in blocks of turns on a fresh account each; direct loopback for scale;
 // - resident memory of the daemon stand-in plus its engine while connected, and again after 100
 //   connect/disconnect cycles.
 import { spawn } from 'node:child_process';
@@ -18,6 +18,7 @@ import { startService, type RunningService } from '../service/server';
 import { registeredTunnel } from '../service/testing/graphql';
 import type { TunnelSettings } from '../service/tunnel';
 import { startRoutingDaemon } from '../tools/routing_daemon/daemon';
+import { DAEMON_NODE_FLAGS } from '../tools/routing_daemon/node_flags.mjs';
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
 import { localByHand, startByHand } from './engines_by_hand';
 import { atLeast, atMost, median, pairedRatio, reference, type Figure } from './figure';
@@ -25,6 +26,7 @@ import { openPage, startProcess } from './host_process';
 import { ROOT } from './site';
 
 const TURNS = 7;
+const BLOCKS = 3;
 const CONNECTS = 31;
 const CYCLES = 100;
 
@@ -37,7 +39,8 @@ async function residentMb(pid: number): Promise<number> {
 
 /** The stand-in as its own process (its dist program), as `npm start` runs it. */
 async function standInProcess(service: RunningService, folder: string) {
-  const child = spawn(process.execPath, [join(ROOT, 'tools/routing_daemon/dist/routing_daemon'), '0'], {
+  const program = join(ROOT, 'tools/routing_daemon/dist/routing_daemon');
+  const child = spawn(process.execPath, [...DAEMON_NODE_FLAGS, program, '0'], {
     env: {
       ...process.env,
       ZELVO_SOCKS_PORT: '0',
@@ -126,32 +129,38 @@ export async function runTunnelThroughputBench(): Promise<Figure[]> {
     method: 'chacha20-ietf-poly1305',
   });
   try {
-    const routing = client(standIn.port, await registeredTunnel(service, 'throughput@example.com'));
-    await routing.start(false);
-    const zelvoPort = standIn.socksPort();
-    // one warm-up each: the payload is made on the first request
-    await downloads.download(zelvoPort);
-    await downloads.download(local.port);
     const zelvo: number[] = [];
     const hand: number[] = [];
     const direct: number[] = [];
-    for (let turn = 0; turn < TURNS; turn += 1) {
-      // in turn which goes first
-      if (turn % 2 === 0) {
-        zelvo.push(await downloads.download(zelvoPort));
-        hand.push(await downloads.download(local.port));
-      } else {
-        hand.push(await downloads.download(local.port));
-        zelvo.push(await downloads.download(zelvoPort));
+    // a fresh account for each block: its downloads stay well within a free account's allowance
+    for (let block = 0; block < BLOCKS; block += 1) {
+      const routing = client(standIn.port, await registeredTunnel(service, `throughput${block}@example.com`));
+      await routing.start(false);
+      const zelvoPort = standIn.socksPort();
+      // one warm-up each: the payload is made on the first request
+      await downloads.download(zelvoPort);
+      await downloads.download(local.port);
+      for (let turn = 0; turn < TURNS; turn += 1) {
+        // in turn which goes first
+        if (turn % 2 === 0) {
+          zelvo.push(await downloads.download(zelvoPort));
+          hand.push(await downloads.download(local.port));
+        } else {
+          hand.push(await downloads.download(local.port));
+          zelvo.push(await downloads.download(zelvoPort));
+        }
+        direct.push(await downloads.download(null));
       }
-      direct.push(await downloads.download(null));
+      routing.stop();
+      await routing.onceDisconnected;
     }
-    routing.stop();
-    await routing.onceDisconnected;
+    const turnRatios = zelvo.map((value, index) => value / (hand[index] ?? Number.NaN));
     return [
       reference('floor: download through the same engines started by hand (median)', median(hand), 'MB/s'),
       reference('download through the ZELVO tunnel (median)', median(zelvo), 'MB/s'),
       atLeast('ZELVO tunnel against the engines by hand (paired)', pairedRatio(zelvo, hand), '×', 0.9),
+      reference('the same, lowest turn', Math.min(...turnRatios), '×'),
+      reference('the same, highest turn', Math.max(...turnRatios), '×'),
       reference('for scale: direct loopback download, no tunnel (median)', median(direct), 'MB/s'),
     ];
   } finally {

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { buildDesktop } from './build_desktop.mjs';
+import { DAEMON_NODE_FLAGS } from './routing_daemon/node_flags.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const servicePort = process.env.ZELVO_SERVICE_PORT ?? '4010';
@@ -128,7 +129,7 @@ try {
   await start(
     'routing daemon',
     process.execPath,
-    ['tools/routing_daemon/dist/routing_daemon', routingPort],
+    [...DAEMON_NODE_FLAGS, 'tools/routing_daemon/dist/routing_daemon', routingPort],
     // the tunnel check goes to the simulator started here, wherever its port is
     { ZELVO_SOCKS_PORT: socksPort, ZELVO_TUNNEL_CHECK: `${serviceUrl}/tunnel-check` },
     /listening on /,

@@ -3,6 +3,7 @@
 import { chmod, writeFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 import { format, resolveConfig } from 'prettier';
+import { DAEMON_NODE_FLAGS } from './node_flags.mjs';
 
 export async function bundleDaemon() {
   const result = await build({
@@ -13,7 +14,8 @@ export async function bundleDaemon() {
     target: 'node20',
     write: false,
     legalComments: 'none',
-    banner: { js: '#!/usr/bin/env node' },
+    // `env -S` splits the line, so the program run by itself gets the same options as from a launcher
+    banner: { js: `#!/usr/bin/env -S node ${DAEMON_NODE_FLAGS.join(' ')}` },
   });
   // formatted like the rest of the repository, so the format check passes on the committed file
   const target = new URL('./dist/routing_daemon', import.meta.url).pathname;

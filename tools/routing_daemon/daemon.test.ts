@@ -15,6 +15,7 @@ import { registeredTunnel } from '../../service/testing/graphql';
 import { portAccepts, processAlive } from '../shadowsocks/engine';
 import { fetchThroughSocks } from '../shadowsocks/socks_fetch';
 import { startRoutingDaemon, type DaemonOptions, type RunningDaemon } from './daemon';
+import { DAEMON_NODE_FLAGS } from './node_flags.mjs';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 let service: RunningService;
@@ -281,5 +282,30 @@ describe('routing daemon stand-in', () => {
     child.kill('SIGKILL');
     await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
     await expect.poll(() => readdir(folder), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('is run with the same Node options by each launcher', async () => {
+    const flags = DAEMON_NODE_FLAGS.join(' ');
+    const launchers = [
+      ['its first line', PROGRAM, `#!/usr/bin/env -S node ${flags}\n`],
+      [
+        'the systemd unit',
+        new URL('./dist/routing_daemon.service', import.meta.url).pathname,
+        `node ${flags} /`,
+      ],
+      [
+        'the Windows task',
+        new URL('../../install_windows_service.bat', import.meta.url).pathname,
+        `node ${flags} \\"`,
+      ],
+      ['npm start', new URL('../start.mjs', import.meta.url).pathname, '[...DAEMON_NODE_FLAGS, '],
+    ];
+    for (const [launcher, file, line] of launchers) {
+      expect(await readFile(file ?? '', 'utf8'), launcher).toContain(line);
+    }
+    // started by its first line alone, the program runs with them
+    const { child } = await distProgram(PROGRAM, ['0']);
+    const commandLine = (await readFile(`/proc/${child.pid ?? 0}/cmdline`, 'utf8')).split('\0');
+    expect(commandLine).toEqual(expect.arrayContaining([...DAEMON_NODE_FLAGS]));
   });
 });
