@@ -22,28 +22,31 @@ function indexIn(key: string | symbol, length: number): number | null {
   return Number.isInteger(index) && index >= 0 && index < length && String(index) === key ? index : null;
 }
 
-/** Reads a version's rules and length through its proxy; one object per version, methods shared. */
-class VersionHandler implements ProxyHandler<AppRule[]> {
-  constructor(readonly version: Version) {}
+/** A version and the handler of its proxy in one object, so an arrival allocates little. */
+class VersionHandler implements ProxyHandler<AppRule[]>, Version {
+  constructor(
+    readonly backing: Backing,
+    readonly length: number,
+  ) {}
 
   get(target: AppRule[], key: string | symbol, receiver: unknown): unknown {
-    if (key === VERSION) return this.version;
-    const { backing, length } = this.version;
+    if (key === VERSION) return this;
+    const { backing, length } = this;
     if (key === 'length') return length;
     const index = indexIn(key, length);
     return index === null ? (Reflect.get(target, key, receiver) as unknown) : backing.rules[index];
   }
 
   has(target: AppRule[], key: string | symbol): boolean {
-    return key === 'length' || indexIn(key, this.version.length) !== null || Reflect.has(target, key);
+    return key === 'length' || indexIn(key, this.length) !== null || Reflect.has(target, key);
   }
 
   ownKeys(): string[] {
-    return [...Array.from({ length: this.version.length }, (_, index) => String(index)), 'length'];
+    return [...Array.from({ length: this.length }, (_, index) => String(index)), 'length'];
   }
 
   getOwnPropertyDescriptor(_target: AppRule[], key: string | symbol): PropertyDescriptor | undefined {
-    const { backing, length } = this.version;
+    const { backing, length } = this;
     if (key === 'length') return { value: length, writable: true, enumerable: false, configurable: false };
     const index = indexIn(key, length);
     if (index === null) return undefined;
@@ -66,7 +69,7 @@ class VersionHandler implements ProxyHandler<AppRule[]> {
 const VERSION = Symbol('rule list version');
 
 function versionOf(backing: Backing, length: number): AppRule[] {
-  return new Proxy<AppRule[]>([], new VersionHandler({ backing, length }));
+  return new Proxy<AppRule[]>([], new VersionHandler(backing, length));
 }
 
 function versionIn(rules: readonly AppRule[]): Version | undefined {
