@@ -235,26 +235,27 @@ describe('authentication flow', () => {
   });
 
   it('logs a sign-out that the request layer asks for and that fails at the error level', async () => {
-    const items = ZVStorage.memoryBackend();
-    let full = false;
-    ZVStorage.useBackend({
-      getItem: (key) => items.getItem(key),
-      setItem: (key, value) => {
-        if (full) throw new Error('the key store is full');
-        items.setItem(key, value);
-      },
-    });
-    // an account is stored: the sign-out fails with something left to sign out
+    // an account is stored, and a listener of the store fails on the sign-out
     ZVStorage.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' } as AutherInfo);
     ZVStorage.write(storeKeys.accessToken, 'not-a-token');
-    full = true;
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
-    await until(() => {
-      expect(w.logs).toContainEqual({
-        level: 'error',
-        value: { name: 'Error', message: 'the key store is full' },
-      });
+    const unsubscribe = w.store.subscribe(() => {
+      if (!w.store.getState().app.authed && ZVStorage.read(storeKeys.autherInfo)?.status === 'QUIT') {
+        throw new Error('a screen failed on the sign-out');
+      }
     });
+    try {
+      await expect(
+        ZVRequest.instance.queryGraphql({ query: 'query { autherInfo { email } }' }),
+      ).rejects.toThrow('Access denied');
+      await until(() => {
+        expect(w.logs).toContainEqual({
+          level: 'error',
+          value: { name: 'Error', message: 'a screen failed on the sign-out' },
+        });
+      });
+    } finally {
+      unsubscribe();
+    }
   });
 });
 

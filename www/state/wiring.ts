@@ -13,11 +13,14 @@ export function wireStore(store: AppStore): void {
     store.dispatch(showSnackbar({ msg }));
   });
   ZVRequest.setLogoutHook(() => {
-    store.dispatch(logout()).catch((error: unknown) => {
-      // a token refused before any account was stored leaves nothing to sign out; any other failure
-      // leaves a signed-in account behind
-      if (ZVAuth.instance.autherInfo()?.status) ZVLog.error(error);
-      else ZVLog.log(error);
-    });
+    // a listener of the store that throws during the sign-out fails it too, not the request under it
+    Promise.resolve()
+      .then(() => store.dispatch(logout()))
+      .catch((error: unknown) => {
+        // a token refused before any account was stored leaves nothing to sign out; any other failure
+        // leaves a signed-in account behind
+        if (ZVAuth.instance.autherInfo()?.status) ZVLog.error(error);
+        else ZVLog.log(error);
+      });
   });
 }
