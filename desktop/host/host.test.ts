@@ -321,6 +321,23 @@ describe('connect sequence', () => {
     expect(log.texts('info')).toContain('reconnecting to jp');
   });
 
+  it('a burst of status changes read at once reaches the page as one reconnect', async () => {
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      if (text.includes('configureRouting'))
+        setTimeout(
+          () => connection.socket.write('{"action":"statusChanged","connectionStatus":1}'.repeat(1000)),
+          20,
+        );
+    });
+    const { shell, log } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => log.texts('info')).toContain('reconnecting to jp');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-connected-jp']);
+    expect(log.texts('info').filter((text) => text === 'reconnecting to jp')).toHaveLength(1);
+  });
+
   it('of two requests waiting on the same disconnect, the second finds the first connected', async () => {
     const double = await daemon();
     const { shell, log } = await startHost({ daemonPort: double.port });

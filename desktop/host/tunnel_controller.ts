@@ -51,9 +51,18 @@ export class TunnelController {
         if (this.current === client) this.current = null;
         notify(ProxyStatus.DISCONNECTED, id);
       });
+      // a burst of status changes read in one go is one reconnect for the page: each would cost a
+      // log line, a page message and a tray redraw, and a flooding daemon would starve everything else
+      let reconnectPending = false;
       client.onNetworkChange(() => {
-        log.info('reconnecting to ' + id);
-        notify(ProxyStatus.CONNECTED, id);
+        if (reconnectPending) return;
+        reconnectPending = true;
+        setImmediate(() => {
+          reconnectPending = false;
+          if (this.current !== client) return;
+          log.info('reconnecting to ' + id);
+          notify(ProxyStatus.CONNECTED, id);
+        });
       });
       await client.start(true);
       notify(ProxyStatus.CONNECTED, id);
