@@ -97,6 +97,23 @@ export function proxyEventName(status: ProxyStatusCode, id: string): string {
   return `proxy-${PROXY_WORDS[status]}-${id}`;
 }
 
+/**
+ * Why a connect ended without a tunnel: the daemon's own message, a daemon that could not be reached
+ * (or hung up without an answer), an installation of the daemon that failed or was refused, or another
+ * failure of the host. The page words the reason; the message is the detail.
+ */
+export type ProxyFailureKind = 'daemon-error' | 'daemon-unreachable' | 'install-failed' | 'host-error';
+
+export interface ProxyFailure {
+  kind: ProxyFailureKind;
+  message: string;
+}
+
+/** Sent with a ProxyFailure just before the "proxy-disconnected-" event of a connect that failed. */
+export function proxyFailedEventName(id: string): string {
+  return `proxy-failed-${id}`;
+}
+
 /** Every channel a page may send on. */
 export const PAGE_TO_HOST_CHANNELS: readonly string[] = [
   ...Object.values(requestChannels),

@@ -1,6 +1,9 @@
 // The page's typed facade over the host bridge, built from the channel table.
 import {
   pageEvents,
+  proxyFailedEventName,
+  type ProxyFailure,
+  type ProxyFailureKind,
   requestChannels,
   type HostEventPayloads,
   type PageEventName,
@@ -48,10 +51,31 @@ export class HostClient {
     });
   }
 
+  /** Why a connect to one server failed; a payload of another shape is taken as no reason. */
+  onProxyFailure(id: string, listener: (failure: ProxyFailure | null) => void): () => void {
+    return this.bridge.on(proxyFailedEventName(id), (payload) => {
+      listener(asProxyFailure(payload));
+    });
+  }
+
   /** Status events of one server: "proxy-connected-<id>" and its two siblings. */
   onProxyEvent(eventName: string, listener: () => void): () => void {
     return this.bridge.on(eventName, () => {
       listener();
     });
   }
+}
+
+const FAILURE_KINDS: readonly ProxyFailureKind[] = [
+  'daemon-error',
+  'daemon-unreachable',
+  'install-failed',
+  'host-error',
+];
+
+function asProxyFailure(payload: unknown): ProxyFailure | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { kind, message } = payload as Record<string, unknown>;
+  const known = FAILURE_KINDS.find((entry) => entry === kind);
+  return known && typeof message === 'string' ? { kind: known, message } : null;
 }

@@ -49,6 +49,7 @@ interface Setup {
   encryptDelayMs?: number;
   /** Tampers with the data folder before the host starts. */
   prepare?: (dataFolder: string) => Promise<void>;
+  elevate?: (command: string, name: string) => Promise<void>;
 }
 
 async function startHost(setup: Setup = {}) {
@@ -61,6 +62,7 @@ async function startHost(setup: Setup = {}) {
     lockHeld: setup.lockHeld ?? false,
     ...(setup.encryptDelayMs ? { encryptDelayMs: setup.encryptDelayMs } : {}),
     log,
+    ...(setup.elevate ? { elevate: setup.elevate } : {}),
   });
   const host = new DesktopHost({
     shell,
@@ -305,8 +307,60 @@ describe('connect sequence', () => {
     );
     const { shell, log } = await startHost({ daemonPort: double.port });
     expect(await shell.request('start-proxying', record('jp', 1001))).toEqual(['success', undefined]);
-    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-failed-jp', 'proxy-disconnected-jp']);
     expect(log.texts('error')).toContain('could not connect: Error (no route table)');
+  });
+
+  const refuses: DaemonScript = (_text, { socket }) => {
+    socket.write('{"action":"configureRouting","statusCode":1,"errorMessage":"no route table"}');
+  };
+  const hangsUp: DaemonScript = (_text, { socket }) => {
+    socket.end();
+  };
+  it.each<[string, { script?: DaemonScript; elevate?: () => Promise<void> }, unknown]>([
+    [
+      'the daemon refuses with its message',
+      { script: refuses },
+      { kind: 'daemon-error', message: 'no route table' },
+    ],
+    [
+      'the daemon hangs up without an answer',
+      { script: hangsUp },
+      { kind: 'daemon-unreachable', message: 'empty routing service response' },
+    ],
+    ['no daemon, and its installation is refused', {}, { kind: 'install-failed', message: 'refused' }],
+    [
+      'no daemon, even after its installation',
+      { elevate: () => Promise.resolve() },
+      { kind: 'daemon-unreachable', message: expect.stringContaining('ECONNREFUSED') as unknown },
+    ],
+  ])('%s: the reason goes out just before the disconnect', async (_name, { script, elevate }, failure) => {
+    const double = script ? await daemon(script) : null;
+    const { shell } = await startHost({
+      ...(double ? { daemonPort: double.port } : {}),
+      ...(elevate ? { elevate } : {}),
+    });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-failed-jp', 'proxy-disconnected-jp']);
+    expect(shell.window?.sent[0]?.args).toEqual([failure]);
+  });
+
+  it('sends no failure for a connect stopped while the daemon is being installed', async () => {
+    let finishInstall: () => void = () => undefined;
+    const { shell } = await startHost({
+      elevate: () =>
+        new Promise<void>((resolve) => {
+          finishInstall = resolve;
+        }),
+    });
+    const started = shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => shell.elevated).toHaveLength(1);
+    await shell.request('stop-proxying');
+    finishInstall();
+    await started;
+    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
   });
 
   it('a status change sends another connected event and logs the reconnect', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   hostEvents,
   pageEvents,
+  proxyFailedEventName,
   ProxyStatus,
   proxyEventName,
   proxyStatusWord,
@@ -85,6 +86,9 @@ export class DesktopHost {
       store: this.connectionStore,
       notify: (status, id) => {
         this.notifyProxyStatus(status, id);
+      },
+      notifyFailure: (failure, id) => {
+        this.mainWindow?.send(proxyFailedEventName(id), failure);
       },
       createClient: (config) =>
         new RoutingServiceClient(config, false, {

@@ -4,16 +4,24 @@ import {
   ProxyStatus,
   type ConnectionConfig,
   type ConnectionRecord,
+  type ProxyFailure,
   type ProxyStatusCode,
 } from '../../common/channels';
 import type { HostLog } from '../log';
 import type { ConnectionStore } from '../routing/connection_store';
-import type { RoutingServiceClient } from '../routing/routing_client';
+import { RoutingFailure, type RoutingServiceClient } from '../routing/routing_client';
+
+function failureOf(error: unknown): ProxyFailure {
+  if (error instanceof RoutingFailure) return { kind: error.kind, message: error.message };
+  return { kind: 'host-error', message: error instanceof Error ? error.message : String(error) };
+}
 
 export interface TunnelControllerDeps {
   log: HostLog;
   store: ConnectionStore;
   notify: (status: ProxyStatusCode, id: string) => void;
+  /** Why a connect failed; goes out just before that connect's disconnected status. */
+  notifyFailure: (failure: ProxyFailure, id: string) => void;
   createClient: (config: ConnectionConfig) => RoutingServiceClient;
 }
 
@@ -46,7 +54,17 @@ export class TunnelController {
       if (this.current) throw new Error('already connected');
       const client = this.deps.createClient(record.config);
       this.current = client;
-      void client.onceDisconnected.then(() => {
+      const started = client.start(true);
+      const failure = started.then(
+        () => null,
+        (error: unknown) => failureOf(error),
+      );
+      void client.onceDisconnected.then(async () => {
+        // a failed start tells the page why before it hears of the disconnect; a stop asked for is no failure
+        if (!this.stopped.has(client)) {
+          const failed = await failure;
+          if (failed && !this.stopped.has(client)) this.deps.notifyFailure(failed, id);
+        }
         log.info('disconnected from ' + id);
         if (this.current === client) this.current = null;
         notify(ProxyStatus.DISCONNECTED, id);
@@ -64,7 +82,7 @@ export class TunnelController {
           notify(ProxyStatus.CONNECTED, id);
         });
       });
-      await client.start(true);
+      await started;
       notify(ProxyStatus.CONNECTED, id);
       log.info('connected to ' + id);
       if (this.stopped.has(client)) return;

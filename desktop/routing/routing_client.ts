@@ -1,7 +1,7 @@
 // One connection to the routing daemon: configure, follow status, probe, reset, and install the daemon
 // once with administrator rights when it cannot be reached.
 import { connect, type Socket } from 'node:net';
-import type { ConnectionConfig } from '../../common/channels';
+import type { ConnectionConfig, ProxyFailureKind } from '../../common/channels';
 import type { HostLog } from '../log';
 import { DaemonLink } from './daemon_link';
 import {
@@ -51,6 +51,20 @@ export const LOGGED_EXCERPT_LENGTH = 200;
 export const LOGGED_BAD_MESSAGES = 100;
 
 const EMPTY_RESPONSE = 'empty routing service response';
+
+/** A start that failed, with the kind of failure the page words for the user. */
+export class RoutingFailure extends Error {
+  constructor(
+    readonly kind: ProxyFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function logExcerpt(text: string): string {
   if (text.length <= LOGGED_EXCERPT_LENGTH) return text;
@@ -146,7 +160,7 @@ export class RoutingServiceClient {
     } catch (error) {
       if (installAllowed && !this.stopRequested) return this.install();
       this.markDisconnected();
-      throw error;
+      throw new RoutingFailure('daemon-unreachable', messageOf(error));
     }
     return this.configure(socket);
   }
@@ -190,14 +204,14 @@ export class RoutingServiceClient {
             this.state = 'connected';
             resolve();
           } else {
-            reject(new Error(failure));
+            reject(new RoutingFailure('daemon-error', failure));
             link.end(null);
           }
         },
         ended: (reason) => {
           if (reason) this.deps.log.warn('ending the routing service connection: ' + reason.message);
           this.markDisconnected();
-          if (!answered) reject(reason ?? new Error(EMPTY_RESPONSE));
+          if (!answered) reject(new RoutingFailure('daemon-unreachable', reason?.message ?? EMPTY_RESPONSE));
         },
       });
       this.link = link;
@@ -265,7 +279,7 @@ export class RoutingServiceClient {
       await this.deps.install();
     } catch (error) {
       this.markDisconnected();
-      throw error;
+      throw new RoutingFailure('install-failed', messageOf(error));
     }
     if (this.stopRequested) {
       this.markDisconnected();

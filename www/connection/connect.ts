@@ -5,6 +5,7 @@ import { ZVRequest } from '../services/request';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
+import type { ProxyFailure } from '../../common/channels';
 import type { ConnectionConfig, Platform, TunnelConnection } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
@@ -15,7 +16,7 @@ export type { ServerItem } from '../startup/records';
 
 export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
 
-export type StatusListener = (status: ConnectionStatus) => void;
+export type StatusListener = (status: ConnectionStatus, failure?: ProxyFailure) => void;
 
 /** The service's tunnel settings for one server, passed on as it sends them. */
 export interface TunnelSettings {
@@ -65,6 +66,12 @@ export class ZVConnect {
 
   private platform: Platform | null = null;
   private connection: TunnelConnection | null = null;
+  private stops = 0;
+
+  /** Counts every stop asked for, so a connect can tell its own failure from a stop. */
+  get stopsAsked(): number {
+    return this.stops;
+  }
 
   static get instance(): ZVConnect {
     ZVConnect.created ??= new ZVConnect();
@@ -103,8 +110,8 @@ export class ZVConnect {
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
     this.connection?.release();
     this.connection = connection;
-    connection.onStatusChange((code) => {
-      onStatus(statusOfCode(code));
+    connection.onStatusChange((code, failure) => {
+      onStatus(statusOfCode(code), failure);
     });
     return connection;
   }
@@ -130,6 +137,7 @@ export class ZVConnect {
   }
 
   async disConnect(): Promise<void> {
+    this.stops += 1;
     if (!(await this.checkRunning())) return;
     const connection = this.connection;
     // the host confirms the stop through the status listener

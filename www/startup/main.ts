@@ -7,6 +7,7 @@ import { fetchLatestData } from '../state/app';
 import { store } from '../state/store';
 import { wireStore } from '../state/wiring';
 import { onceEnvVars } from './once_env_vars';
+import { failureReason, showFailurePage } from './failure_page';
 import { setGlobals } from './globals';
 import { ZVLog } from './log';
 import type { Platform } from './platform';
@@ -21,10 +22,11 @@ function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.setAttribute(STARTUP_ATTRIBUTE, state);
 }
 
-/** Start-up ends here: the page stays empty and the reason goes to the log. */
+/** Start-up ends here: the reason goes to the log and, in plain words, onto a page with a Retry. */
 export function reportStartupFailure(error: unknown): void {
   ZVLog.error(new Error('Start-up stopped.', { cause: error }));
   markStartup('failed');
+  void showFailurePage(failureReason(error));
 }
 
 function loadShell(): void {

@@ -1,5 +1,5 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
-import type { ConnectionConfig } from '../../common/channels';
+import type { ConnectionConfig, ProxyFailure } from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -27,8 +27,11 @@ export interface AppRule {
 /** Host status codes: 0 connected, 1 disconnected, 2 reconnecting. */
 export type TunnelStatusCode = number;
 
+/** A disconnect that ends a failed start may carry the host's reason. */
+export type TunnelStatusListener = (code: TunnelStatusCode, failure?: ProxyFailure) => void;
+
 export interface TunnelConnection {
-  onStatusChange(listener: (code: TunnelStatusCode) => void): void;
+  onStatusChange(listener: TunnelStatusListener): void;
   start(): Promise<void>;
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;

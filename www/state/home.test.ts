@@ -110,7 +110,9 @@ describe('connection status flow', () => {
     await until(() => {
       expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
     });
-    expect(w.snackbar).toEqual([]);
+    await until(() => {
+      expect(w.snackbar).toEqual(['Could not connect']);
+    });
   });
 
   it('shows "Data fetch failed" when the tunnel settings cannot be fetched', async () => {
@@ -124,7 +126,7 @@ describe('connection status flow', () => {
     w.host.startFailure = new Error('VPN permission refused');
     await w.store.dispatch(zvConnect(tokyo));
     expect(seen).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(w.snackbar).toEqual([]);
+    expect(w.snackbar).toEqual(['Could not connect: VPN permission refused']);
     expect(w.logs).toContainEqual({
       level: 'error',
       value: { name: 'Error', message: 'VPN permission refused' },
@@ -248,5 +250,50 @@ describe('connection status flow', () => {
     const { app } = w.store.getState();
     expect(w.snackbar.at(-1)).toBe('Email address or password is incorrect');
     expect(app.closedSnackbarId).toBeLessThan(app.snackbar.id);
+  });
+
+  it.each([
+    [
+      'the daemon refused',
+      { kind: 'daemon-error', message: 'no route table' },
+      'Could not connect: no route table',
+    ],
+    [
+      'no daemon answered',
+      { kind: 'daemon-unreachable', message: 'connect ECONNREFUSED' },
+      'Could not connect: the routing service does not answer',
+    ],
+    [
+      'its installation was refused',
+      { kind: 'install-failed', message: 'User did not grant permission.' },
+      'Could not connect: the routing service could not be installed (User did not grant permission.)',
+    ],
+    ['the host gave no reason', 'no reason', 'Could not connect'],
+  ] as const)('a start that ends disconnected because %s says so once', async (_name, failure, text) => {
+    w.host.failureAfterStart = failure;
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(status()).toBe('DISCONNECTED');
+    });
+    // a second disconnect report of the same start adds nothing
+    w.host.report(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(status()).toBe('DISCONNECTED');
+    expect(w.snackbar).toEqual([text]);
+  });
+
+  it('says nothing when a tunnel that was up is lost, or when the stop was asked for', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(w.snackbar).toEqual(['Connected']);
+    });
+    w.host.report(2);
+    w.host.report(1, { kind: 'daemon-error', message: 'gone' });
+    expect(status()).toBe('DISCONNECTED');
+
+    await w.store.dispatch(zvConnect(tokyo));
+    await w.store.dispatch(zvDisConnect());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(w.snackbar).toEqual(['Connected']);
   });
 });

@@ -2,12 +2,14 @@
 // connection manager and follow the host's reports.
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/connect';
+import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
 import { ZVError } from '../startup/error';
+import { ZVLog } from '../startup/log';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
-import { closeSnackbar } from './app';
+import { closeSnackbar, showSnackbar } from './app';
 import { reportFailure } from './report';
 import type { AppThunk } from './store_types';
 
@@ -62,42 +64,77 @@ export function recoverConnectionStatus(): AppThunk<Promise<void>> {
   };
 }
 
-/** Probes whether the server answers; with `announce` a success says "Connected". */
-export function zvIsRunning(announce = false): AppThunk<Promise<void>> {
+/**
+ * Probes whether the server answers; with `announce` a success says "Connected". Resolves to the
+ * status it settled on, or null when a disconnect asked for meanwhile made the answer moot.
+ */
+export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus | null>> {
   return async (dispatch, getState) => {
     const before = getState().home.status;
     try {
       const reachable = await ZVConnect.instance.checkReachable();
       // a disconnect asked for while the probe ran has the last word
-      if (getState().home.status !== before) return;
-      dispatch(updateConnectionStatus({ status: reachable ? 'CONNECTED' : 'DISCONNECTED' }));
+      if (getState().home.status !== before) return null;
+      const status = reachable ? 'CONNECTED' : 'DISCONNECTED';
+      dispatch(updateConnectionStatus({ status }));
       if (reachable && announce) new ZVError('tray.connected').showError();
+      return status;
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
       reportFailure(error);
+      return 'DISCONNECTED';
     }
   };
 }
 
+/**
+ * Connects to `server`. A connect that ends disconnected says why, once: the service's own messages
+ * as they are, else "Could not connect" with the host's reason where it gave one. A stop asked for
+ * meanwhile, and a tunnel lost after it was up, are no failed connect.
+ */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
   return async (dispatch) => {
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTunnelServer({ server }));
     dispatch(closeSnackbar());
+    // the phone host may report the disconnect before its start rejects with the reason: the reason wins
+    let told: 'nothing' | 'no reason' | 'reason' = 'nothing';
+    const tell = (failure: ProxyFailure | null): void => {
+      if (told === 'reason' || (told === 'no reason' && !failure)) return;
+      told = failure ? 'reason' : 'no reason';
+      dispatch(showSnackbar({ msg: connectFailureText(failure) }));
+    };
+    let wasUp = false;
+    // every connection object of the host hears its reports, so the store's status tells no stop apart
+    const stopsBefore = ZVConnect.instance.stopsAsked;
     // reports that arrive while a probe is out fold into it: a flood of them makes one probe
     let probing = false;
     try {
-      await ZVConnect.instance.connect(server, (status) => {
+      await ZVConnect.instance.connect(server, (status, failure) => {
         dispatch(updateConnectionStatus({ status }));
-        if (status !== 'CONNECTED' || probing) return;
-        probing = true;
-        void dispatch(zvIsRunning(true)).finally(() => {
-          probing = false;
-        });
+        if (status === 'CONNECTED') {
+          wasUp = true;
+          if (probing) return;
+          probing = true;
+          void dispatch(zvIsRunning(true))
+            .then((found) => {
+              if (found === 'DISCONNECTED') tell(null);
+            })
+            .finally(() => {
+              probing = false;
+            });
+        } else if (status === 'DISCONNECTED' && !wasUp && ZVConnect.instance.stopsAsked === stopsBefore) {
+          tell(failure ?? null);
+        }
       });
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
-      reportFailure(error);
+      if (error instanceof ZVError) {
+        error.showError();
+        return;
+      }
+      ZVLog.error(error);
+      tell({ kind: 'host-error', message: error instanceof Error ? error.message : String(error) });
     }
   };
 }

@@ -82,6 +82,28 @@ describe('desktop TunnelConnection', () => {
     expect(await connection.isRunning()).toBe(false);
   });
 
+  it('hands the reason of its own failed start to the disconnect that follows, once', () => {
+    const { host, push } = hostDouble();
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      CONFIG,
+      'jp',
+    );
+    const heard: unknown[][] = [];
+    connection.onStatusChange((...args) => heard.push(args));
+    const failure = { kind: 'daemon-error', message: 'no route table' };
+    push('proxy-failed-us', { kind: 'daemon-error', message: 'not mine' });
+    push('proxy-failed-jp', failure);
+    push('proxy-disconnected-jp');
+    push('proxy-disconnected-jp');
+    push('proxy-failed-jp', { kind: 'unknown', message: 'x' });
+    push('proxy-disconnected-jp');
+    expect(heard).toEqual([
+      [1, failure],
+      [1, undefined],
+      [1, undefined],
+    ]);
+  });
+
   it('before hearing any status, finds a tunnel the host kept up across a reload of the page', async () => {
     const { host, sent } = hostDouble({ 'is-reachable': true });
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(

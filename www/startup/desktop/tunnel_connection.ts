@@ -1,7 +1,12 @@
 // The desktop tunnel handle: commands go to the host as requests, status comes back as per-server events.
 import type { HostClient } from '../../../common/host_client';
-import { ProxyStatus, proxyEventName, type ProxyStatusCode } from '../../../common/channels';
-import type { ConnectionConfig, TunnelConnection, TunnelStatusCode } from '../platform';
+import {
+  ProxyStatus,
+  proxyEventName,
+  type ProxyFailure,
+  type ProxyStatusCode,
+} from '../../../common/channels';
+import type { ConnectionConfig, TunnelConnection, TunnelStatusCode, TunnelStatusListener } from '../platform';
 
 const STATUSES: readonly ProxyStatusCode[] = [
   ProxyStatus.CONNECTED,
@@ -10,9 +15,11 @@ const STATUSES: readonly ProxyStatusCode[] = [
 ];
 
 export class DesktopTunnelConnection implements TunnelConnection {
-  private listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private listeners: TunnelStatusListener[] = [];
   private readonly unsubscribes: (() => void)[];
   private lastStatus: TunnelStatusCode | null = null;
+  /** The host's reason for a failed start; it rides on the disconnect that follows. */
+  private failure: ProxyFailure | null = null;
 
   constructor(
     private readonly host: HostClient,
@@ -24,9 +31,14 @@ export class DesktopTunnelConnection implements TunnelConnection {
         this.report(status);
       }),
     );
+    this.unsubscribes.push(
+      host.onProxyFailure(id, (failure) => {
+        this.failure = failure;
+      }),
+    );
   }
 
-  onStatusChange(listener: (code: TunnelStatusCode) => void): void {
+  onStatusChange(listener: TunnelStatusListener): void {
     this.listeners.push(listener);
   }
 
@@ -63,6 +75,8 @@ export class DesktopTunnelConnection implements TunnelConnection {
 
   private report(status: TunnelStatusCode): void {
     this.lastStatus = status;
-    for (const listener of this.listeners) listener(status);
+    const failure = status === ProxyStatus.DISCONNECTED ? this.failure : null;
+    this.failure = null;
+    for (const listener of this.listeners) listener(status, failure ?? undefined);
   }
 }

@@ -1,6 +1,7 @@
 // A stand-in for the phone host in tests: one tunnel that reports its status codes after a delay, as
 // the VPN plugin does, and an app lister. The host runs outside the user interface, so doubling it is
 // the only way to drive the connection code here.
+import type { ProxyFailure } from '../../../common/channels';
 import type { EnvVars } from '../env';
 import type {
   AppRule,
@@ -10,6 +11,7 @@ import type {
   ProxyMode,
   TunnelConnection,
   TunnelStatusCode,
+  TunnelStatusListener,
 } from '../platform';
 
 export const HOST_DELAY_MS = 20;
@@ -28,7 +30,7 @@ export interface InstalledApp {
 export class TunnelDouble implements TunnelConnection {
   readonly calls: string[] = [];
   rule: { mode: ProxyMode; apps: AppRule[] } | null = null;
-  private listeners: ((code: TunnelStatusCode) => void)[] = [];
+  private listeners: TunnelStatusListener[] = [];
 
   constructor(
     private readonly host: HostDouble,
@@ -36,7 +38,7 @@ export class TunnelDouble implements TunnelConnection {
     readonly serverId: string,
   ) {}
 
-  onStatusChange(listener: (code: TunnelStatusCode) => void): void {
+  onStatusChange(listener: TunnelStatusListener): void {
     this.listeners.push(listener);
   }
 
@@ -50,18 +52,20 @@ export class TunnelDouble implements TunnelConnection {
   }
 
   /** Delivers a code as the host would, to every listener of this object. */
-  report(code: TunnelStatusCode): void {
-    for (const listener of this.listeners) listener(code);
+  report(code: TunnelStatusCode, failure?: ProxyFailure): void {
+    for (const listener of this.listeners) listener(code, failure);
   }
 
   async start(): Promise<void> {
     this.calls.push('start');
     if (this.host.startFailure) throw this.host.startFailure;
     await later(this.host.delayMs);
-    this.host.running = true;
-    // the plugin reports the tunnel up after start() has answered
+    const failure = this.host.failureAfterStart;
+    this.host.running = failure === null;
+    // the plugin reports the outcome after start() has answered, as the desktop host does
     setTimeout(() => {
-      this.host.report(0);
+      if (failure === null) this.host.report(0);
+      else this.host.report(1, failure === 'no reason' ? undefined : failure);
     }, this.host.delayMs);
   }
 
@@ -98,13 +102,15 @@ export class HostDouble implements Platform {
   reachable = true;
   delayMs = HOST_DELAY_MS;
   startFailure: Error | null = null;
+  /** start() answers, then the tunnel reports disconnected, with this reason, instead of up. */
+  failureAfterStart: ProxyFailure | 'no reason' | null = null;
   checkFailure: Error | null = null;
   apps: InstalledApp[] = [];
   listFailure: unknown = null;
 
   /** The host has one tunnel: every connection object it handed out hears its codes. */
-  report(code: TunnelStatusCode): void {
-    for (const tunnel of this.tunnels) tunnel.report(code);
+  report(code: TunnelStatusCode, failure?: ProxyFailure): void {
+    for (const tunnel of this.tunnels) tunnel.report(code, failure);
   }
 
   /** Status listeners the page holds on this host, over every object it handed out. */

@@ -1,0 +1,100 @@
+// A connect that ends without a tunnel says why: the phone host's refusal on the phone page, the routing
+// daemon that cannot be reached or installed on the desktop page; in both languages.
+import { desktopTest, expect, phoneTest } from './screen_fixtures';
+import {
+  PASSWORD,
+  authView,
+  closeAnnouncement,
+  discShows,
+  expectSignedIn,
+  fillForm,
+  followMail,
+  freshEmail,
+  snackbar,
+  tapDisc,
+} from './screen_steps';
+import type { Page } from '@playwright/test';
+import type { RunningService } from '../../service/server';
+
+/** Registers through the form of either language and ends on the home screen. */
+async function registerIn(page: Page, service: RunningService, zh: boolean): Promise<void> {
+  const email = freshEmail('connect-error');
+  await authView(page)
+    .getByRole('link', { name: zh ? '注册' : 'Sign Up' })
+    .click();
+  await fillForm(page, email, PASSWORD);
+  await authView(page)
+    .getByRole('button', { name: zh ? '下一步' : 'Next' })
+    .click();
+  await followMail(page, service, email, 'LOGIN_ACTIVE');
+  await authView(page)
+    .getByRole('button', { name: zh ? '下一步' : 'Next' })
+    .click();
+  await expectSignedIn(page);
+  await closeAnnouncement(page);
+}
+
+for (const [lang, locale] of [
+  ['English', 'en-US'],
+  ['Chinese', 'zh-CN'],
+] as const) {
+  const zh = locale === 'zh-CN';
+
+  phoneTest.describe(`phone page in ${lang}`, () => {
+    phoneTest.use({
+      locale,
+      viewport: { width: 393, height: 851 },
+      bridgeOptions: { tunnel: { failStart: 'VPN permission refused' } },
+    });
+
+    phoneTest('a refused tunnel permission is the reason shown', async ({ page, app, service }) => {
+      await app.open(page);
+      await registerIn(page, service, zh);
+      await tapDisc(page);
+      await expect(snackbar(page)).toContainText(
+        zh ? '无法连接：VPN permission refused' : 'Could not connect: VPN permission refused',
+      );
+      await discShows(page, 'DISCONNECTED');
+      await expect(page.locator('home-view [role="status"]')).toHaveText(zh ? '未连接' : 'Disconnected');
+    });
+  });
+
+  desktopTest.describe(`desktop page in ${lang}`, () => {
+    desktopTest.use({ locale, viewport: { width: 393, height: 851 } });
+
+    desktopTest(
+      'a routing daemon that is gone and whose installation is refused',
+      async ({ page, app, service, desktop }) => {
+        await app.open(page);
+        await registerIn(page, service, zh);
+        await desktop.daemon.close();
+        await tapDisc(page);
+        await expect(snackbar(page)).toContainText(
+          zh
+            ? '无法连接：无法安装路由服务（the web shell has no administrator prompt）'
+            : 'Could not connect: the routing service could not be installed (the web shell has no administrator prompt)',
+        );
+        await discShows(page, 'DISCONNECTED');
+      },
+    );
+  });
+}
+
+desktopTest.describe('desktop page, installation allowed', () => {
+  desktopTest.use({
+    viewport: { width: 393, height: 851 },
+    desktopOptions: { debug: false, elevate: () => Promise.resolve() },
+  });
+
+  desktopTest(
+    'a routing daemon still absent after its installation does not answer',
+    async ({ page, app, service, desktop }) => {
+      await app.open(page);
+      await registerIn(page, service, false);
+      await desktop.daemon.close();
+      await tapDisc(page);
+      await expect(snackbar(page)).toContainText('Could not connect: the routing service does not answer');
+      await discShows(page, 'DISCONNECTED');
+    },
+  );
+});
