@@ -1,38 +1,7 @@
 // A connect that ends without a tunnel says why: the phone host's refusal on the phone page, the routing
 // daemon that cannot be reached or installed on the desktop page; in both languages.
 import { desktopTest, expect, phoneTest } from './screen_fixtures';
-import {
-  PASSWORD,
-  authView,
-  closeAnnouncement,
-  discShows,
-  expectSignedIn,
-  fillForm,
-  followMail,
-  freshEmail,
-  snackbar,
-  tapDisc,
-} from './screen_steps';
-import type { Page } from '@playwright/test';
-import type { RunningService } from '../../service/server';
-
-/** Registers through the form of either language and ends on the home screen. */
-async function registerIn(page: Page, service: RunningService, zh: boolean): Promise<void> {
-  const email = freshEmail('connect-error');
-  await authView(page)
-    .getByRole('link', { name: zh ? '注册' : 'Sign Up' })
-    .click();
-  await fillForm(page, email, PASSWORD);
-  await authView(page)
-    .getByRole('button', { name: zh ? '下一步' : 'Next' })
-    .click();
-  await followMail(page, service, email, 'LOGIN_ACTIVE');
-  await authView(page)
-    .getByRole('button', { name: zh ? '下一步' : 'Next' })
-    .click();
-  await expectSignedIn(page);
-  await closeAnnouncement(page);
-}
+import { discShows, registerIn, snackbar, tapDisc } from './screen_steps';
 
 for (const [lang, locale] of [
   ['English', 'en-US'],
@@ -49,7 +18,7 @@ for (const [lang, locale] of [
 
     phoneTest('a refused tunnel permission is the reason shown', async ({ page, app, service }) => {
       await app.open(page);
-      await registerIn(page, service, zh);
+      await registerIn(page, service, locale);
       await tapDisc(page);
       await expect(snackbar(page)).toContainText(
         zh ? '无法连接：VPN permission refused' : 'Could not connect: VPN permission refused',
@@ -66,7 +35,7 @@ for (const [lang, locale] of [
       'a routing daemon that is gone and whose installation is refused',
       async ({ page, app, service, desktop }) => {
         await app.open(page);
-        await registerIn(page, service, zh);
+        await registerIn(page, service, locale);
         await desktop.daemon.close();
         await tapDisc(page);
         await expect(snackbar(page)).toContainText(
@@ -90,7 +59,7 @@ desktopTest.describe('desktop page, installation allowed', () => {
     'a routing daemon still absent after its installation does not answer',
     async ({ page, app, service, desktop }) => {
       await app.open(page);
-      await registerIn(page, service, false);
+      await registerIn(page, service, 'en-US');
       await desktop.daemon.close();
       await tapDisc(page);
       await expect(snackbar(page)).toContainText('Could not connect: the routing service does not answer');

@@ -81,6 +81,29 @@ export async function register(page: Page, service: RunningService, email: strin
   await closeAnnouncement(page);
 }
 
+const SIGN_UP_WORDS = {
+  'en-US': { signUp: 'Sign Up', next: 'Next' },
+  'zh-CN': { signUp: '注册', next: '下一步' },
+};
+
+/** Registers through the form in the page's language and ends on the home screen, the announcement closed. */
+export async function registerIn(
+  page: Page,
+  service: RunningService,
+  lang: keyof typeof SIGN_UP_WORDS,
+  email = freshEmail(lang),
+): Promise<void> {
+  const words = SIGN_UP_WORDS[lang];
+  await authView(page).getByRole('link', { name: words.signUp }).click();
+  await fillForm(page, email, PASSWORD);
+  await authView(page).getByRole('button', { name: words.next }).click();
+  await expect(authView(page).locator('.confirm')).toContainText(email);
+  await followMail(page, service, email, 'LOGIN_ACTIVE');
+  await authView(page).getByRole('button', { name: words.next }).click();
+  await expectSignedIn(page);
+  await closeAnnouncement(page);
+}
+
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await fillForm(page, email, password);
   await authView(page).getByRole('button', { name: 'Login' }).click();

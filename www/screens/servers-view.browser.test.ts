@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
@@ -194,5 +195,99 @@ describe('servers-view with a long list', () => {
       .poll(() => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.index)
       .toBe(String(beyond));
     expect(row(`srv-${beyond - 1}`).tabIndex).toBe(0);
+  });
+});
+
+describe('servers-view search and selection marks', () => {
+  const more: ServerItem[] = [
+    ...servers,
+    { id: 'ch-1', name: 'Switzerland', detail: 'Zürich', flag: 'ch' },
+    { id: 'br-1', name: 'Brasil', detail: 'São Paulo', flag: 'br' },
+  ];
+  const search = () => view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]') ?? null;
+  const shownIds = () => rows().map((candidate) => candidate.dataset.id);
+  const noMatch = () => view.shadowRoot?.querySelector('.no-match')?.textContent.trim() ?? null;
+
+  async function type(text: string): Promise<void> {
+    const input = search();
+    if (!input) throw new Error('no search field');
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await view.updateComplete;
+  }
+
+  it.each<[string, string[]]>([
+    ['zurich', ['auto', 'ch-1']],
+    ['ZÜR', ['auto', 'ch-1']],
+    ['sao', ['auto', 'br-1']],
+    ['frankfurt', ['auto', 'de-1']],
+    ['AN', ['auto', 'us-1', 'de-1', 'ch-1']],
+    ['', ['auto', 'us-1', 'de-1', 'odd-1', 'ch-1', 'br-1']],
+  ])('"%s" shows %j, the automatic entry first', async (query, ids) => {
+    ZVStorage.write('servers', more);
+    await mount('de-1');
+    await type(query);
+    expect(shownIds()).toEqual(ids);
+    expect(noMatch()).toBeNull();
+  });
+
+  it.each([
+    ['en-US', 'Search', 'No server matches'],
+    ['zh-CN', '搜索', '没有匹配的服务器'],
+  ])('%s: the field is labelled "%s" and an empty result says "%s"', async (lang, label, empty) => {
+    Translator.reset();
+    await Translator.start(() => Promise.resolve(enUS), lang);
+    try {
+      ZVStorage.write('servers', more);
+      await mount('');
+      expect(search()?.getAttribute('aria-label')).toBe(label);
+      expect(search()?.placeholder).toBe(label);
+      await type('atlantis');
+      expect(shownIds()).toEqual(['auto']);
+      expect(noMatch()).toBe(empty);
+    } finally {
+      Translator.reset();
+      await Translator.start(() => Promise.resolve(enUS), 'en-US');
+    }
+  });
+
+  it('marks the selected row with a check and aria-current, and no other', async () => {
+    ZVStorage.write('servers', more);
+    await mount('de-1');
+    const marked = rows().filter((candidate) => candidate.querySelector('img.check'));
+    expect(marked.map((candidate) => candidate.dataset.id)).toEqual(['de-1']);
+    expect(rows().map((candidate) => candidate.getAttribute('aria-current'))).toEqual([
+      null,
+      null,
+      'true',
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('draws keyboard focus as a ring that hover does not draw', async () => {
+    ZVStorage.write('servers', more);
+    // the list takes the height its page gives it
+    const frame = document.createElement('div');
+    frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
+    // the page's style sheet gives the theme's colours; here the frame does
+    frame.style.setProperty('--zv-primary', '#3880ff');
+    frame.style.setProperty('--zv-hover', 'rgba(0, 0, 0, 0.04)');
+    document.body.append(frame);
+    view = document.createElement('servers-view');
+    view.selectedItem = 'de-1';
+    frame.append(view);
+    await view.updateComplete;
+    await expect.poll(() => rows().length).toBe(more.length + 1);
+    const idle = getComputedStyle(row('us-1')).boxShadow;
+    await userEvent.hover(row('us-1'));
+    expect(getComputedStyle(row('us-1')).boxShadow).toBe(idle);
+    search()?.focus();
+    await userEvent.keyboard('{Tab}');
+    expect(view.shadowRoot?.activeElement).toBe(row('de-1'));
+    expect(row('de-1').matches(':focus-visible')).toBe(true);
+    expect(getComputedStyle(row('de-1')).boxShadow).not.toBe(idle);
+    frame.remove();
   });
 });

@@ -1,5 +1,6 @@
 // The servers screen: picks the server for the next connection. It never touches a running tunnel.
-// The service's list may be long, so only the rows in view render (see windowed-list.ts).
+// The service's list may be long, so only the rows in view render (see windowed-list.ts); a search
+// above it narrows the rows to those that match (see server_search.ts).
 import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
@@ -11,6 +12,8 @@ import { WindowedList } from './windowed-list';
 import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
+import { filterServers } from '../state/server_search';
+import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 
 injectServersSlice();
@@ -23,6 +26,8 @@ const ROW_HEIGHT = 65;
 // a screenful on either side: scrolling by a page never shows an empty stretch
 const OVERSCAN = 12;
 const HEADER_HEIGHT = 56;
+/** The search field with its padding. */
+const SEARCH_HEIGHT = 60;
 
 export function flagSource(code: string): string | null {
   return FLAG_CODE.test(code) ? `assets/flags/4x3/${code}.svg` : null;
@@ -50,7 +55,7 @@ export class ServersView extends baseElement {
         flex: 1 1 auto;
         min-height: 0;
         /* bounded by the window too, in case the page area gives the screen no definite height */
-        max-height: calc(100dvh - ${HEADER_HEIGHT}px);
+        max-height: calc(100dvh - ${HEADER_HEIGHT + SEARCH_HEIGHT}px);
         overflow-y: auto;
         contain: strict;
         outline: none;
@@ -85,14 +90,54 @@ export class ServersView extends baseElement {
         text-overflow: ellipsis;
       }
       [role='option']:hover {
-        background: rgba(0, 0, 0, 0.04);
-      }
-      [role='option']:focus-visible {
-        background: rgba(0, 0, 0, 0.1);
+        background: var(--zv-hover);
       }
       [role='option'][aria-selected='true'] {
-        background: rgba(63, 81, 181, 0.12);
-        color: #283593;
+        background: var(--zv-selected);
+        color: var(--zv-selected-text);
+      }
+      /* a ring, not a tint: keyboard focus must not read as hover or as the selection */
+      [role='option']:focus-visible {
+        box-shadow: inset 0 0 0 3px var(--zv-primary);
+      }
+      .search {
+        flex: none;
+        display: block;
+        box-sizing: border-box;
+        height: ${SEARCH_HEIGHT}px;
+        padding: 8px 16px;
+      }
+      .search input {
+        box-sizing: border-box;
+        width: 100%;
+        height: 44px;
+        padding: 8px 12px;
+        border: 1px solid var(--zv-field-border);
+        border-radius: 8px;
+        background: var(--zv-background);
+        color: var(--zv-text);
+        font: inherit;
+        font-size: 16px;
+        -webkit-user-select: text;
+        user-select: text;
+      }
+      .search input:focus-visible {
+        outline: 3px solid var(--zv-primary);
+        outline-offset: 1px;
+      }
+      .no-match {
+        flex: none;
+        margin: 0;
+        padding: 8px 16px;
+        color: var(--zv-text-muted);
+        text-align: center;
+      }
+      .check {
+        flex: none;
+        width: 24px;
+        height: 24px;
+        margin-inline-start: auto;
+        filter: var(--zv-icon-filter);
       }
       .flag {
         flex: none;
@@ -110,13 +155,16 @@ export class ServersView extends baseElement {
       }
       .detail {
         font-size: 14px;
-        color: var(--ion-color-medium-shade, #5f5f5f);
+        color: var(--zv-text-muted);
       }
     `,
   ];
 
   @property({ type: String }) selectedItem = '';
   @state() private _items: ServerItem[] | null = null;
+  @state() private _query = '';
+  /** The rows the search leaves, in their order; the window and the arrows move over these. */
+  private shown: ServerItem[] = [];
 
   private readonly store = new StoreController(this);
   private readonly rows = new WindowedList(this, ROW_HEIGHT, OVERSCAN);
@@ -142,12 +190,43 @@ export class ServersView extends baseElement {
     }
   }
 
+  protected override willUpdate(changed: PropertyValues): void {
+    super.willUpdate(changed);
+    if (changed.has('_items') || changed.has('_query'))
+      this.shown = filterServers(this._items ?? [], this._query);
+  }
+
+  private readonly _onSearch = (event: Event): void => {
+    this._query = (event.target as HTMLInputElement).value;
+  };
+
+  private renderSearch(all: ServerItem[], items: ServerItem[]): unknown {
+    const label = this.plain('extra:servers.search');
+    const none = items.length < all.length && items.every((item) => item.id === AUTO_SERVER_ID);
+    return html`
+      <label class="search">
+        <input
+          type="search"
+          placeholder=${label}
+          aria-label=${label}
+          autocomplete="off"
+          spellcheck="false"
+          .value=${this._query}
+          @input=${this._onSearch}
+        />
+      </label>
+      ${none ? html`<p class="no-match" role="status">${this.plain('extra:servers.no_match')}</p>` : nothing}
+    `;
+  }
+
   protected override render(): unknown {
-    const items = this._items;
-    if (!items) return nothing;
+    const all = this._items;
+    if (!all) return nothing;
+    const items = this.shown;
     const focusable = this.focusableId(items);
     const { first, last } = this.rows.window(items.length);
     return html`
+      ${this.renderSearch(all, items)}
       <div role="listbox" aria-label=${this.t('label.title.servers')} @keydown=${this._onKeydown}>
         <div class="spacer" style=${styleMap({ height: `${items.length * ROW_HEIGHT}px` })}>
           ${repeat(
@@ -169,6 +248,7 @@ export class ServersView extends baseElement {
 
   private _renderRow(item: ServerItem, index: number, count: number, focusable: boolean): unknown {
     const src = flagSource(item.flag);
+    const selected = item.id === this.selectedItem;
     return html`
       <div
         role="option"
@@ -176,7 +256,8 @@ export class ServersView extends baseElement {
         data-index=${index}
         aria-setsize=${count}
         aria-posinset=${index + 1}
-        aria-selected=${item.id === this.selectedItem ? 'true' : 'false'}
+        aria-selected=${selected ? 'true' : 'false'}
+        aria-current=${selected ? 'true' : nothing}
         tabindex=${focusable ? 0 : -1}
         style=${styleMap({ top: `${index * ROW_HEIGHT}px` })}
         @click=${() => {
@@ -191,6 +272,7 @@ export class ServersView extends baseElement {
             <div class="name">${item.name}</div>
             <div class="detail">${item.detail}</div>
           </span>
+          ${selected ? html`<img class="check" src="assets/icons/check.svg" alt="" />` : nothing}
         </div>
         <div class="shared list-hr" aria-hidden="true"></div>
       </div>
@@ -213,7 +295,7 @@ export class ServersView extends baseElement {
 
   /** The next row may not be rendered yet: scroll it into the window first. */
   private async moveFocus(index: number): Promise<void> {
-    const next = this._items?.[index];
+    const next = this.shown[index];
     if (!next) return;
     this._focusId = next.id;
     await this.rows.reveal(index);
