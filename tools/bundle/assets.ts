@@ -32,6 +32,7 @@ export const ICONS: readonly { name: string; style: string }[] = [
   { name: 'info', style: 'outlined' },
   { name: 'arrow_drop_down', style: 'filled' },
   { name: 'check', style: 'filled' },
+  { name: 'settings', style: 'filled' },
 ];
 
 /** The flag codes to ship, mapped to their file name in the package; throws unless exactly 257. */

@@ -18,14 +18,14 @@ export class AboutView extends baseElement {
       display: none;
     }
     #version {
-      color: var(--ion-color-medium-shade, #5f5f5f);
+      color: var(--zv-text-muted);
     }
     #description {
       text-align: left;
       line-height: 1.6;
     }
     a {
-      color: #1565c0;
+      color: var(--zv-link);
       text-decoration: none;
     }
   `;

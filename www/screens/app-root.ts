@@ -72,6 +72,7 @@ registerPageLoader('servers', () => import('./servers-view'));
 registerPageLoader('apprule', () => import('./app-rules-view'));
 registerPageLoader('products', () => import('./products-view'));
 registerPageLoader('about', () => import('./about-view'));
+registerPageLoader('settings', () => import('./settings-view'));
 
 const SNACKBAR_MS = 5000;
 
@@ -94,6 +95,13 @@ interface MenuEntry {
   androidOnly?: boolean;
 }
 
+// pages of our own take their titles from our catalogue namespace
+const OWN_PAGE_TITLES: Record<string, string> = { settings: 'extra:settings.title' };
+
+function pageTitleKey(page: string): string {
+  return OWN_PAGE_TITLES[page] ?? `label.title.${page}`;
+}
+
 const MENU: (MenuEntry | 'divider')[] = [
   'divider',
   { name: 'servers', icon: 'list' },
@@ -102,6 +110,7 @@ const MENU: (MenuEntry | 'divider')[] = [
   { name: 'logout', icon: 'supervisor_account' },
   'divider',
   { name: 'about', icon: 'info' },
+  { name: 'settings', icon: 'settings' },
 ];
 
 /** YYYY-MM-DD in UTC, or null when no date can be built from the value. */
@@ -170,6 +179,7 @@ const styles = css`
   app-root .icon {
     width: 24px;
     height: 24px;
+    filter: var(--zv-icon-filter);
   }
   app-root #profile {
     display: flex;
@@ -184,10 +194,10 @@ const styles = css`
   app-root #profile .email {
     max-width: 100%;
     overflow-wrap: anywhere;
-    color: var(--ion-color-step-600, #5f5f5f);
+    color: var(--zv-text-muted);
   }
   app-root #nav-list ion-item.selected {
-    --background: rgba(0, 0, 0, 0.08);
+    --background: var(--zv-current);
     font-weight: 500;
   }
   app-root #nav-list ion-item .icon {
@@ -489,7 +499,7 @@ export class AppRoot extends baseElement {
           }}
         >
           <img class="icon" slot="start" src=${`assets/icons/${entry.icon}.svg`} alt="" />
-          <ion-label>${this.t(`label.title.${entry.name}`)}</ion-label>
+          <ion-label>${this.t(pageTitleKey(entry.name))}</ion-label>
         </ion-item>`;
       })}
     </ion-list>`;
@@ -506,7 +516,7 @@ export class AppRoot extends baseElement {
           </ion-button>
         </ion-buttons>
         <ion-title class=${classMap({ logo: home, 'single-button': !moreButton })}
-          >${home ? this.t('label.title.app') : this.t(`label.title.${this._page}`)}</ion-title
+          >${home ? this.t('label.title.app') : this.t(pageTitleKey(this._page))}</ion-title
         >
         ${
           moreButton
@@ -561,6 +571,11 @@ export class AppRoot extends baseElement {
       ${
         visited('about')
           ? html`<about-view ?hidden=${!shows('about')} ?active=${shows('about')}></about-view>`
+          : nothing
+      }
+      ${
+        visited('settings')
+          ? html`<settings-view ?hidden=${!shows('settings')} ?active=${shows('settings')}></settings-view>`
           : nothing
       }
     </div>`;

@@ -56,7 +56,7 @@ export class AppRulesView extends baseElement {
         align-items: center;
         justify-content: space-evenly;
         padding: 0 8px;
-        border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.12));
+        border-bottom: 1px solid var(--zv-divider);
       }
       .list {
         flex: 1 1 auto;

@@ -34,8 +34,8 @@ export class AuthenticationView extends baseElement {
       width: 100vw;
       height: 100vh;
       overflow-y: auto;
-      background: var(--ion-background-color, #ffffff);
-      color: var(--ion-text-color, #212121);
+      background: var(--zv-background);
+      color: var(--zv-text);
     }
     :host([active]) {
       display: flex;
@@ -77,7 +77,7 @@ export class AuthenticationView extends baseElement {
       top: 18px;
       left: 0;
       font-size: 16px;
-      color: var(--ion-color-step-650, #595959);
+      color: var(--zv-text-muted);
       transform-origin: left top;
       transition:
         transform 150ms cubic-bezier(0.4, 0, 0.2, 1),
@@ -122,7 +122,7 @@ export class AuthenticationView extends baseElement {
     }
     .counter {
       margin-inline-start: auto;
-      color: var(--ion-color-step-650, #595959);
+      color: var(--zv-text-muted);
     }
     .confirm {
       margin: 0 0 24px;
@@ -135,7 +135,7 @@ export class AuthenticationView extends baseElement {
       text-align: right;
     }
     a {
-      color: var(--ion-color-primary-shade, #004acd);
+      color: var(--zv-link);
     }
     a[aria-disabled='true'] {
       cursor: default;
@@ -146,7 +146,7 @@ export class AuthenticationView extends baseElement {
       border: 0;
       border-radius: 4px;
       background: var(--ion-color-primary, #0054e9);
-      color: #ffffff;
+      color: var(--zv-on-primary);
       font: inherit;
       font-size: 14px;
       font-weight: 500;

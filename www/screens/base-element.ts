@@ -7,6 +7,22 @@ export class BaseElement extends LitElement {
   /** Set by the shell on the screen in view; reflected so styles and tests can see it. */
   @property({ type: Boolean, reflect: true }) active = false;
 
+  private stopFollowingLanguage: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // a language chosen in the settings shows at once on every screen
+    this.stopFollowingLanguage = Translator.onLanguageChange(() => {
+      this.requestUpdate();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = null;
+  }
+
   t(key: string, values?: TranslationValues): string {
     return Translator.t(key, values);
   }

@@ -5,7 +5,14 @@ import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { baseElement } from './base-element';
 import { StoreController } from './store-controller';
 import './server-connect';
-import { recoverConnectionStatus, zvConnect, zvDisConnect, zvSwitchServer } from '../state/home';
+import {
+  connectAtStart,
+  isOverAllowance,
+  recoverConnectionStatus,
+  zvConnect,
+  zvDisConnect,
+  zvSwitchServer,
+} from '../state/home';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
@@ -70,12 +77,13 @@ export class HomeView extends baseElement {
       align-items: center;
       gap: 4px;
       font-size: 24px;
-      color: var(--ion-text-color, #212121);
+      color: var(--zv-text);
       text-decoration: none;
     }
     .server img {
       width: 32px;
       height: 32px;
+      filter: var(--zv-icon-filter);
     }
     .connect {
       padding: 0;
@@ -85,7 +93,7 @@ export class HomeView extends baseElement {
       border-radius: 50%;
     }
     .connect:focus-visible {
-      outline: 3px solid var(--ion-color-primary, #3880ff);
+      outline: 3px solid var(--zv-primary);
       outline-offset: 4px;
     }
     .status {
@@ -98,30 +106,30 @@ export class HomeView extends baseElement {
       margin-top: 4px;
       font-size: 16px;
       font-variant-numeric: tabular-nums;
-      color: var(--ion-color-step-600, #5f5f5f);
+      color: var(--zv-text-muted);
     }
     .switch {
       min-height: 40px;
       padding: 8px 20px;
-      border: 1px solid var(--ion-color-primary, #3880ff);
+      border: 1px solid var(--zv-primary);
       border-radius: 20px;
       background: none;
-      color: var(--ion-color-primary-shade, #3171e0);
+      color: var(--zv-link);
       font: inherit;
       font-size: 16px;
       cursor: pointer;
     }
     .switch:hover {
-      background: rgba(56, 128, 255, 0.08);
+      background: var(--zv-hover);
     }
     .switch:focus-visible {
-      outline: 3px solid var(--ion-color-primary, #3880ff);
+      outline: 3px solid var(--zv-primary);
       outline-offset: 2px;
     }
     .traffic {
       margin: 0 16px;
       font-size: 16px;
-      color: var(--ion-color-step-600, #5f5f5f);
+      color: var(--zv-text-muted);
     }
   `;
 
@@ -147,7 +155,8 @@ export class HomeView extends baseElement {
   }
 
   protected override firstUpdated(): void {
-    void this.store.dispatch(recoverConnectionStatus());
+    // one home screen per start: the start's connect, when the settings ask for one, follows the recovery
+    void this.store.dispatch(recoverConnectionStatus()).then(() => this.store.dispatch(connectAtStart()));
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -194,7 +203,7 @@ export class HomeView extends baseElement {
       void this.store.dispatch(zvDisConnect());
       return;
     }
-    if (auther.expired && usedTraffic(auther) > auther.traffic.limit) {
+    if (isOverAllowance(auther)) {
       new ZVError('error.trafficlimited').showError();
       return;
     }

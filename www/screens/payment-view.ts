@@ -72,7 +72,7 @@ export class PaymentView extends baseElement {
       height: 230px;
     }
     .status.known {
-      color: #d32f2f;
+      color: var(--zv-error);
     }
     h3 {
       font-size: 14px;

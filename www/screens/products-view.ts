@@ -74,7 +74,7 @@ export class ProductsView extends baseElement {
         margin: 0 0 4px;
       }
       ion-card-content a {
-        color: #1565c0;
+        color: var(--zv-link);
       }
       [role='menu'] {
         margin: 8px 0;
@@ -87,17 +87,17 @@ export class ProductsView extends baseElement {
         padding: 0 8px;
         cursor: pointer;
         outline: none;
-        color: var(--ion-text-color, #000);
+        color: var(--zv-text);
       }
       [role='menuitemcheckbox']:focus-visible {
-        background: rgba(0, 0, 0, 0.1);
+        background: var(--zv-current);
       }
       .box {
         flex: none;
         box-sizing: border-box;
         width: 18px;
         height: 18px;
-        border: 2px solid #616161;
+        border: 2px solid var(--zv-text-muted);
         border-radius: 2px;
       }
       [aria-checked='true'] .box {
@@ -114,7 +114,7 @@ export class ProductsView extends baseElement {
       }
       .detail {
         font-size: 14px;
-        color: var(--ion-color-medium-shade, #5f5f5f);
+        color: var(--zv-text-muted);
       }
       .price {
         font-size: 16px;

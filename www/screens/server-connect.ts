@@ -19,6 +19,9 @@ export class ServerConnect extends LitElement {
       width: 160px;
       height: 160px;
       margin: 0 auto;
+      /* the disc pictures are drawn for a light page */
+      border-radius: 50%;
+      background: var(--zv-backing, transparent);
     }
     img {
       position: absolute;

@@ -224,7 +224,7 @@ describe('servers-view search and selection marks', () => {
     ['AN', ['auto', 'us-1', 'de-1', 'ch-1']],
     ['', ['auto', 'us-1', 'de-1', 'odd-1', 'ch-1', 'br-1']],
   ])('"%s" shows %j, the automatic entry first', async (query, ids) => {
-    ZVStorage.write('servers', more);
+    ZVStorage.write(storeKeys.servers, more);
     await mount('de-1');
     await type(query);
     expect(shownIds()).toEqual(ids);
@@ -238,7 +238,7 @@ describe('servers-view search and selection marks', () => {
     Translator.reset();
     await Translator.start(() => Promise.resolve(enUS), lang);
     try {
-      ZVStorage.write('servers', more);
+      ZVStorage.write(storeKeys.servers, more);
       await mount('');
       expect(search()?.getAttribute('aria-label')).toBe(label);
       expect(search()?.placeholder).toBe(label);
@@ -252,7 +252,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('marks the selected row with a check and aria-current, and no other', async () => {
-    ZVStorage.write('servers', more);
+    ZVStorage.write(storeKeys.servers, more);
     await mount('de-1');
     const marked = rows().filter((candidate) => candidate.querySelector('img.check'));
     expect(marked.map((candidate) => candidate.dataset.id)).toEqual(['de-1']);
@@ -267,7 +267,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('draws keyboard focus as a ring that hover does not draw', async () => {
-    ZVStorage.write('servers', more);
+    ZVStorage.write(storeKeys.servers, more);
     // the list takes the height its page gives it
     const frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';

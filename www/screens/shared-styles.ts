@@ -7,7 +7,7 @@ export const sharedStyles = css`
     height: 1px;
     margin: 0;
     border: none;
-    background: var(--ion-border-color, rgba(0, 0, 0, 0.12));
+    background: var(--zv-divider);
     pointer-events: none;
   }
 
@@ -24,6 +24,6 @@ export const sharedStyles = css`
   }
 
   ion-button.blue {
-    --color: #1565c0;
+    --color: var(--zv-link);
   }
 `;

@@ -26,7 +26,8 @@ export function provideStore(store: ScreenStore): void {
   for (const waiter of waiters) waiter(store);
 }
 
-function providedStore(): ScreenStore {
+/** The store provided so far; a screen that only dispatches takes it here. */
+export function providedStore(): ScreenStore {
   if (!provided) throw new Error('no store was provided before a screen connected');
   return provided;
 }

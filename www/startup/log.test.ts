@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleSink, type LogEntry, ZVLog } from './log';
+import { consoleSink, type LogEntry, RECENT_LINES, ZVLog } from './log';
 
 afterEach(() => {
   ZVLog.setSink(consoleSink);
@@ -82,5 +82,29 @@ describe('ZVLog', () => {
       '{"name":"Error","message":"Start-up stopped.","cause":{"name":"SyntaxError","message":"bad JSON"}}',
     );
     expect(info).toHaveBeenCalledWith('[zelvo] info', 'ready');
+  });
+});
+
+describe('ZVLog recent lines', () => {
+  it('keeps the last 200 lines, oldest first, masked as every entry is', () => {
+    capture();
+    for (let index = 0; index < 205; index++) ZVLog.log(`line ${index}`);
+    ZVLog.info({ email: 'a@b.cn', password: 'pw-kept-out', config: { host: '203.0.113.9' } });
+    const lines = ZVLog.recentLines();
+    expect(lines).toHaveLength(RECENT_LINES);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[zelvo\] log line 6$/);
+    expect(lines.at(-1)).toContain(
+      '[zelvo] info {"email":"a@b.cn","password":"[redacted]","config":{"host":"[redacted]"}}',
+    );
+    expect(lines.join('\n')).not.toContain('pw-kept-out');
+    expect(lines.join('\n')).not.toContain('203.0.113.9');
+  });
+
+  it('keeps lines when the sink fails', () => {
+    ZVLog.setSink(() => {
+      throw new Error('sink gone');
+    });
+    ZVLog.error('still kept');
+    expect(ZVLog.recentLines().at(-1)).toContain('[zelvo] error still kept');
   });
 });

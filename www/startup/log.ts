@@ -6,6 +6,8 @@ type Level = 'info' | 'log' | 'error';
 const SECRET_FIELD = /pass|pwd|token|authorization|secret|fingerprint|^(host|port|method)$/i;
 const REDACTED = '[redacted]';
 const MAX_DEPTH = 6;
+/** Lines kept for the diagnostics the user may copy. */
+export const RECENT_LINES = 200;
 
 export interface LogEntry {
   level: Level;
@@ -38,8 +40,14 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
   return out;
 }
 
+/** One line of text per entry, as the console and the diagnostics show it. */
+export function logLine({ level, value }: LogEntry): string {
+  return `[zelvo] ${level} ${typeof value === 'string' ? value : JSON.stringify(value)}`;
+}
+
 export class ZVLog {
   private static sink: LogSink = consoleSink;
+  private static readonly recent: string[] = [];
   /** Start-up's first call. */
   static _init(_env: EnvVars): void {
     // the console sink takes nothing from the environment
@@ -62,9 +70,17 @@ export class ZVLog {
     ZVLog.write('error', value);
   }
 
+  /** The last lines written, oldest first, masked as every entry is. */
+  static recentLines(): string[] {
+    return [...ZVLog.recent];
+  }
+
   private static write(level: Level, value: unknown): void {
     try {
-      ZVLog.sink({ level, value: redact(value) });
+      const entry = { level, value: redact(value) };
+      ZVLog.recent.push(`${new Date().toISOString()} ${logLine(entry)}`);
+      if (ZVLog.recent.length > RECENT_LINES) ZVLog.recent.splice(0, ZVLog.recent.length - RECENT_LINES);
+      ZVLog.sink(entry);
     } catch {
       // a broken sink must not break the caller
     }

@@ -28,4 +28,8 @@ export const storeKeys = {
   uuid: storeKey<string>('uuid'),
   versionShowUp: storeKey<string>('versionShowUp'),
   notifyShowUp: storeKey<string>('notifyShowUp'),
+  // our own settings, beside the values above; read back through settings.ts, which checks them
+  theme: storeKey<unknown>('zv_theme'),
+  language: storeKey<unknown>('zv_language'),
+  autoConnect: storeKey<unknown>('zv_auto_connect'),
 };

@@ -125,3 +125,29 @@ describe('Translator before the library has loaded', () => {
     expect(Translator.t('button.login')).toBe('登陆');
   });
 });
+
+describe('Translator language switch', () => {
+  it('loads the other language once, answers in it and tells its listeners', async () => {
+    const asked: string[] = [];
+    await Translator.start((lang) => {
+      asked.push(lang);
+      return loadFromDisk(lang);
+    }, 'en-US');
+    let heard = 0;
+    const stop = Translator.onLanguageChange(() => {
+      heard += 1;
+    });
+    await Translator.useLanguage('zh-CN');
+    expect(getCurrentLang()).toBe('zh-CN');
+    expect(Translator.t('tray.connected')).toBe('连接成功');
+    expect(Translator.plain('extra:status.disconnected')).toBe('未连接');
+    await Translator.useLanguage('en-US');
+    await Translator.useLanguage('zh-CN');
+    expect(asked).toEqual(['en-US', 'zh-CN']);
+    expect(heard).toBe(3);
+    stop();
+    await Translator.useLanguage('en-US');
+    expect(heard).toBe(3);
+    expect(Translator.plain('extra:status.disconnected')).toBe('Disconnected');
+  });
+});

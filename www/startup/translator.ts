@@ -64,6 +64,14 @@ let catalogues: Catalogues | null = null;
 let texts: Promise<Catalogues> | null = null;
 let loaded: Promise<void> | null = null;
 let ready: Promise<void> | null = null;
+let loaders: { main: CatalogueLoader; extra: CatalogueLoader } | null = null;
+const changeListeners = new Set<() => void>();
+/** The catalogues of each language loaded so far: a switch back loads nothing again. */
+const known = new Map<Language, Catalogues>();
+
+function markDocumentLanguage(lang: Language): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+}
 
 const NAMESPACE_SEPARATOR = ':';
 
@@ -100,6 +108,7 @@ async function setUp(catalogued: Promise<Catalogues>): Promise<void> {
   }
   await created.changeLanguage(lang);
   instance = created;
+  markDocumentLanguage(lang);
 }
 
 async function loadCatalogues(
@@ -122,9 +131,11 @@ export const Translator = {
     extraLoader: CatalogueLoader = loadExtraCatalogue,
   ): Promise<void> {
     if (!texts) {
+      loaders = { main: loader, extra: extraLoader };
       texts = loadCatalogues(loader, extraLoader, lang === undefined ? detectLanguage() : pickLanguage(lang));
       loaded = texts.then((found) => {
         catalogues = found;
+        known.set(found.lang, found);
       });
     }
     return loaded ?? Promise.resolve();
@@ -159,8 +170,39 @@ export const Translator = {
     return instance.t(key, { ...values, interpolation: { escapeValue: false } });
   },
 
+  /**
+   * Switches the page to another language (undefined: the web view's), loading its catalogues once;
+   * every listener hears of it, so what is on the screen can be drawn again.
+   */
+  async useLanguage(lang: string | undefined): Promise<void> {
+    await Translator.onceI18nReady;
+    const target = instance;
+    if (!target || !loaders) return;
+    const next = lang === undefined ? detectLanguage() : pickLanguage(lang);
+    let found = known.get(next);
+    if (!found) {
+      found = await loadCatalogues(loaders.main, loaders.extra, next);
+      known.set(next, found);
+    }
+    for (const [namespace, catalogue] of Object.entries(found.byNamespace)) {
+      target.addResourceBundle(next, namespace, catalogue, true, true);
+    }
+    await target.changeLanguage(next);
+    catalogues = found;
+    markDocumentLanguage(next);
+    for (const listener of changeListeners) listener();
+  },
+
+  /** Calls `listener` after each change of language; returns its removal. */
+  onLanguageChange(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  },
+
   /** Tests start afresh with another language. */
   reset(): void {
+    loaders = null;
+    known.clear();
     instance = null;
     catalogues = null;
     texts = null;

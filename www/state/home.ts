@@ -5,9 +5,11 @@ import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/c
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
-import type { ServerItem } from '../startup/records';
+import type { AutherInfo, ServerItem } from '../startup/records';
+import { readSettings } from '../startup/settings';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
+import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
 import { closeSnackbar, showSnackbar } from './app';
 import { reportFailure } from './report';
@@ -175,5 +177,28 @@ export function zvSwitchServer(server: ServerItem): AppThunk<Promise<void>> {
       return;
     }
     await dispatch(zvConnect(server));
+  };
+}
+
+/** A free account that has used up its allowance may not connect. */
+export function isOverAllowance(auther: AutherInfo): boolean {
+  return auther.expired && auther.traffic.rx + auther.traffic.tx > auther.traffic.limit;
+}
+
+/**
+ * "Connect when the app starts": once the home screen has found no tunnel running, a signed-in start
+ * connects to the stored server, as a tap on the disc would.
+ */
+export function connectAtStart(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    if (!readSettings().autoConnect || !ZVAuth.instance.authed()) return;
+    if (getState().home.status !== 'DISCONNECTED') return;
+    const auther = ZVAuth.instance.autherInfo();
+    if (!auther) return;
+    if (isOverAllowance(auther)) {
+      new ZVError('error.trafficlimited').showError();
+      return;
+    }
+    await dispatch(zvConnect(ZVStorage.read(storeKeys.usedServer) ?? getAutoServer()));
   };
 }

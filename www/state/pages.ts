@@ -4,7 +4,7 @@ import { ZVLog } from '../startup/log';
 
 export type PageLoader = () => Promise<unknown>;
 
-const PAGES_WITH_OWN_SCREEN = new Set(['apprule', 'servers', 'products', 'about']);
+const PAGES_WITH_OWN_SCREEN = new Set(['apprule', 'servers', 'products', 'about', 'settings']);
 // names without a screen of their own: the home screen belongs to the shell, sign-out and quit show nothing
 const PAGES_WITHOUT_SCREEN = new Set(['home', 'logout', 'quit']);
 

@@ -5,6 +5,8 @@ import { HostClient } from '../../../common/host_client';
 import { ZVLog } from '../log';
 import { onceEnvVars } from '../once_env_vars';
 import { ZVStorage } from '../storage';
+import { readSettings, startLanguage } from '../settings';
+import { applyTheme } from '../theme';
 import { Translator } from '../translator';
 import { hostBridge, osVersion } from './bridge';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
@@ -12,7 +14,8 @@ import { DesktopPlatform } from './platform';
 
 // the catalogue loads while the host answers; main reports a failure. The sign-in form is drawn as soon
 // as its texts are in, while the services, the store and the shell load.
-Translator.load().catch(() => undefined);
+Translator.load(undefined, startLanguage()).catch(() => undefined);
+applyTheme(readSettings().theme);
 const firstScreen = import('../../screens/first-screen');
 // the rest of the app is loaded once the form is on the screen; start-up reports a failure
 const app = firstScreen

@@ -4,12 +4,15 @@
 import { ZVLog } from '../log';
 import { onceEnvVars } from '../once_env_vars';
 import { ZVStorage } from '../storage';
+import { readSettings, startLanguage } from '../settings';
+import { applyTheme } from '../theme';
 import { Translator } from '../translator';
 import type { PhonePlatform } from './platform';
 
 // The requests go out before anything else is compiled; main reports a failure.
 void onceEnvVars;
-Translator.load().catch(() => undefined);
+Translator.load(undefined, startLanguage()).catch(() => undefined);
+applyTheme(readSettings().theme);
 const firstScreen = import('../../screens/first-screen');
 // the rest of the app is loaded once the form is on the screen
 const app = firstScreen

@@ -1,0 +1,196 @@
+// The settings screen: theme, language, connecting when the app starts, and copying diagnostics. Each
+// choice is stored at once and takes effect at once; the desktop tray takes the language at next start.
+import { css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { baseElement } from './base-element';
+import { providedStore } from './store-controller';
+import { fetchLatestData } from '../state/app';
+import { fetchServersFromLocal } from '../state/servers';
+import { copyText, diagnosticsText } from '../startup/diagnostics';
+import {
+  LANGUAGE_SETTINGS,
+  readSettings,
+  THEMES,
+  writeSetting,
+  type LanguageSetting,
+  type Settings,
+  type ThemeSetting,
+} from '../startup/settings';
+import { applyTheme } from '../startup/theme';
+import { Translator } from '../startup/translator';
+
+const THEME_TEXT: Record<ThemeSetting, string> = {
+  system: 'extra:settings.theme_system',
+  light: 'extra:settings.theme_light',
+  dark: 'extra:settings.theme_dark',
+};
+
+const LANGUAGE_TEXT: Record<LanguageSetting, string> = {
+  system: 'extra:settings.language_system',
+  'en-US': 'extra:settings.language_en',
+  'zh-CN': 'extra:settings.language_zh',
+};
+
+// each language names itself, so someone who cannot read the current one still finds theirs
+const LANGUAGE_OWN_NAME: Partial<Record<LanguageSetting, string>> = { 'en-US': 'en', 'zh-CN': 'zh-CN' };
+
+type CopyState = 'idle' | 'copied' | 'failed';
+
+@customElement('settings-view')
+export class SettingsView extends baseElement {
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 8px 16px 24px;
+      color: var(--zv-text);
+    }
+    :host([hidden]) {
+      display: none;
+    }
+    fieldset {
+      margin: 16px 0 0;
+      padding: 8px 12px 12px;
+      border: 1px solid var(--zv-divider);
+      border-radius: 8px;
+    }
+    legend {
+      padding: 0 4px;
+      font-weight: 500;
+    }
+    label {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      min-height: 44px;
+      cursor: pointer;
+    }
+    input {
+      width: 20px;
+      height: 20px;
+      margin: 0;
+      accent-color: var(--zv-link);
+    }
+    input:focus-visible,
+    button:focus-visible {
+      outline: 3px solid var(--zv-primary);
+      outline-offset: 2px;
+    }
+    .toggle {
+      margin-top: 16px;
+      padding: 0 12px;
+    }
+    .copy {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      margin-top: 24px;
+    }
+    button {
+      min-height: 44px;
+      padding: 8px 20px;
+      border: 1px solid var(--zv-link);
+      border-radius: 22px;
+      background: none;
+      color: var(--zv-link);
+      font: inherit;
+      font-size: 16px;
+      cursor: pointer;
+    }
+    button:hover {
+      background: var(--zv-hover);
+    }
+    .copy-state {
+      color: var(--zv-text-muted);
+    }
+  `;
+
+  @state() private _settings: Settings = readSettings();
+  @state() private _copy: CopyState = 'idle';
+
+  private readonly _themePicked = (theme: ThemeSetting): void => {
+    writeSetting('theme', theme);
+    applyTheme(theme);
+    this._settings = { ...this._settings, theme };
+  };
+
+  private async _languagePicked(language: LanguageSetting): Promise<void> {
+    writeSetting('language', language);
+    this._settings = { ...this._settings, language };
+    await Translator.useLanguage(language === 'system' ? undefined : language);
+    // texts made once from the catalogue, such as the automatic entry's, are made again
+    const { dispatch } = providedStore();
+    await dispatch(fetchLatestData());
+    dispatch(fetchServersFromLocal());
+  }
+
+  private readonly _autoConnectChanged = (event: Event): void => {
+    const autoConnect = (event.target as HTMLInputElement).checked;
+    writeSetting('autoConnect', autoConnect);
+    this._settings = { ...this._settings, autoConnect };
+  };
+
+  private readonly _copyDiagnostics = async (): Promise<void> => {
+    this._copy = (await copyText(diagnosticsText())) ? 'copied' : 'failed';
+  };
+
+  protected override render(): unknown {
+    const { theme, language, autoConnect } = this._settings;
+    return html`
+      <fieldset>
+        <legend>${this.plain('extra:settings.theme')}</legend>
+        ${THEMES.map(
+          (choice) =>
+            html`<label
+              ><input
+                type="radio"
+                name="theme"
+                .checked=${choice === theme}
+                @change=${() => {
+                  this._themePicked(choice);
+                }}
+              />${this.plain(THEME_TEXT[choice])}</label
+            >`,
+        )}
+      </fieldset>
+      <fieldset>
+        <legend>${this.plain('extra:settings.language')}</legend>
+        ${LANGUAGE_SETTINGS.map(
+          (choice) =>
+            html`<label lang=${LANGUAGE_OWN_NAME[choice] ?? nothing}
+              ><input
+                type="radio"
+                name="language"
+                .checked=${choice === language}
+                @change=${() => {
+                  void this._languagePicked(choice);
+                }}
+              />${this.plain(LANGUAGE_TEXT[choice])}</label
+            >`,
+        )}
+      </fieldset>
+      <label class="toggle"
+        ><input type="checkbox" .checked=${autoConnect} @change=${this._autoConnectChanged} />${this.plain(
+          'extra:settings.auto_connect',
+        )}</label
+      >
+      <div class="copy">
+        <button type="button" @click=${this._copyDiagnostics}>
+          ${this.plain('extra:settings.copy_diagnostics')}
+        </button>
+        <span class="copy-state" role="status"
+          >${
+            this._copy === 'idle'
+              ? ''
+              : this.plain(this._copy === 'copied' ? 'extra:settings.copied' : 'extra:settings.copy_failed')
+          }</span
+        >
+      </div>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'settings-view': SettingsView;
+  }
+}

@@ -1,0 +1,50 @@
+// The user's settings: stored values of our own beside the specification's, each under a key of its
+// own in the key store, read back with a default when absent or not one of the known values.
+import { ZVStorage } from './storage';
+import { storeKeys, type StoreKey } from './store_keys';
+
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type ThemeSetting = (typeof THEMES)[number];
+
+export const LANGUAGE_SETTINGS = ['system', 'en-US', 'zh-CN'] as const;
+export type LanguageSetting = (typeof LANGUAGE_SETTINGS)[number];
+
+export interface Settings {
+  theme: ThemeSetting;
+  language: LanguageSetting;
+  autoConnect: boolean;
+}
+
+export const SETTING_KEYS: Readonly<Record<keyof Settings, StoreKey<unknown>>> = {
+  theme: storeKeys.theme,
+  language: storeKeys.language,
+  autoConnect: storeKeys.autoConnect,
+};
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  theme: 'system',
+  language: 'system',
+  autoConnect: false,
+};
+
+function oneOf<T extends string>(known: readonly T[], value: unknown, fallback: T): T {
+  return known.find((entry) => entry === value) ?? fallback;
+}
+
+export function readSettings(): Settings {
+  return {
+    theme: oneOf(THEMES, ZVStorage.read(SETTING_KEYS.theme), DEFAULT_SETTINGS.theme),
+    language: oneOf(LANGUAGE_SETTINGS, ZVStorage.read(SETTING_KEYS.language), DEFAULT_SETTINGS.language),
+    autoConnect: ZVStorage.read(SETTING_KEYS.autoConnect) === true,
+  };
+}
+
+export function writeSetting<K extends keyof Settings>(name: K, value: Settings[K]): void {
+  ZVStorage.write(SETTING_KEYS[name], value);
+}
+
+/** The language to start in: the stored choice, or the detector's when it is "system". */
+export function startLanguage(): string | undefined {
+  const { language } = readSettings();
+  return language === 'system' ? undefined : language;
+}
