@@ -82,19 +82,25 @@ describe('desktop TunnelConnection', () => {
     expect(await connection.isRunning()).toBe(false);
   });
 
-  it('hands the reason of its own failed start to the disconnect that follows, once', () => {
-    const { host, push } = hostDouble();
+  it('hands the reason of its own failed start to the disconnect that follows, once', async () => {
+    const { host, push, listenerCount } = hostDouble();
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
       CONFIG,
       'jp',
     );
     const heard: unknown[][] = [];
     connection.onStatusChange((...args) => heard.push(args));
+    const resting = listenerCount();
     const failure = { kind: 'daemon-error', message: 'no route table' };
+    await connection.start();
     push('proxy-failed-us', { kind: 'daemon-error', message: 'not mine' });
     push('proxy-failed-jp', failure);
     push('proxy-disconnected-jp');
+    // the start has its outcome: a later failure of another start is not this one's
+    expect(listenerCount()).toBe(resting);
+    push('proxy-failed-jp', { kind: 'daemon-error', message: 'late' });
     push('proxy-disconnected-jp');
+    await connection.start();
     push('proxy-failed-jp', { kind: 'unknown', message: 'x' });
     push('proxy-disconnected-jp');
     expect(heard).toEqual([

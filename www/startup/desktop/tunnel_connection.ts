@@ -20,6 +20,8 @@ export class DesktopTunnelConnection implements TunnelConnection {
   private lastStatus: TunnelStatusCode | null = null;
   /** The host's reason for a failed start; it rides on the disconnect that follows. */
   private failure: ProxyFailure | null = null;
+  /** Heard only while a start of this object waits for its outcome. */
+  private unwatchFailure: (() => void) | null = null;
 
   constructor(
     private readonly host: HostClient,
@@ -31,11 +33,6 @@ export class DesktopTunnelConnection implements TunnelConnection {
         this.report(status);
       }),
     );
-    this.unsubscribes.push(
-      host.onProxyFailure(id, (failure) => {
-        this.failure = failure;
-      }),
-    );
   }
 
   onStatusChange(listener: TunnelStatusListener): void {
@@ -43,6 +40,10 @@ export class DesktopTunnelConnection implements TunnelConnection {
   }
 
   async start(): Promise<void> {
+    this.unwatchFailure?.();
+    this.unwatchFailure = this.host.onProxyFailure(this.id, (failure) => {
+      this.failure = failure;
+    });
     await this.host.request('startProxying', { id: this.id, config: { ...this.config } });
   }
 
@@ -70,13 +71,21 @@ export class DesktopTunnelConnection implements TunnelConnection {
 
   release(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.stopWatchingFailure();
     this.listeners = [];
+  }
+
+  private stopWatchingFailure(): void {
+    this.unwatchFailure?.();
+    this.unwatchFailure = null;
+    this.failure = null;
   }
 
   private report(status: TunnelStatusCode): void {
     this.lastStatus = status;
     const failure = status === ProxyStatus.DISCONNECTED ? this.failure : null;
-    this.failure = null;
+    // the start has its outcome: up, or down with its reason
+    if (status !== ProxyStatus.RECONNECTING) this.stopWatchingFailure();
     for (const listener of this.listeners) listener(status, failure ?? undefined);
   }
 }
