@@ -3,7 +3,9 @@
 // the app's own router, so the screen's lazy chunk loads cold. Servers come from the key store as a sync
 // leaves them; apps arrive one per task from the emulated Android host, each with its own 48×48 icon.
 // The time runs from the route change to the frame after the list shows every entry; the frame floor
-// (from a no-op to the next frame, in the same page) is subtracted for the ratios.
+// (from a no-op to the next frame, in the same page) is subtracted for the ratios. On the servers list
+// one character is then typed into its search field: the time runs from the input to the frame after
+// the list shows the matches alone.
 import { createServer } from 'node:net';
 import type { Browser } from 'playwright';
 import { installPhoneBridge, type InstalledApp } from '../test/e2e/fixtures/phone_bridge';
@@ -15,6 +17,8 @@ const RUNS = 9;
 const SIZES = [100, 1000, 10_000] as const;
 const ICON_SIZE = 48;
 const FLAGS = ['us', 'de', 'jp', 'gb', 'fr', 'sg', 'ca', 'nl'];
+/** Typed into the servers search: it matches some of the names and details, not all. */
+const SEARCH_CHARACTER = '7';
 
 /** A 48×48 icon of its own per app: a colour from the index and a stripe whose place it also sets. */
 function appIcon(index: number): string {
@@ -87,6 +91,14 @@ const MEASURE_SCRIPT = `(() => {
   };
   window.__zelvoScreens = {
     floor: () => until(performance.now(), () => true),
+    type: (tag, text, count) => {
+      const view = document.querySelector(tag + '[active]');
+      const field = view.shadowRoot.querySelector('input[type="search"]');
+      const started = performance.now();
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      return until(started, () => entries(view) === count);
+    },
     open: (route, tag, count) => {
       const started = performance.now();
       location.hash = route;
@@ -103,11 +115,21 @@ interface ScreenCase {
 }
 
 const SERVERS: ScreenCase = { route: '#/servers', tag: 'servers-view', entries: (count) => count + 1 };
+
+/** Entries the servers list shows once the character is typed: the automatic entry and the matches. */
+function searchEntries(count: number): number {
+  const matches = storedServers(count).filter((server) =>
+    `${server.name} ${server.detail}`.includes(SEARCH_CHARACTER),
+  );
+  return matches.length + 1;
+}
 const APPS: ScreenCase = { route: '#/apprule', tag: 'app-rules-view', entries: (count) => count };
 
 interface Timing {
   floorMs: number;
   screenMs: number;
+  /** Servers only: from the typed character to the filtered list. */
+  searchMs: number;
 }
 
 async function openOnce(browser: Browser, site: Site, screen: ScreenCase, count: number): Promise<Timing> {
@@ -140,6 +162,7 @@ async function openOnce(browser: Browser, site: Site, screen: ScreenCase, count:
     type Measure = {
       floor(): Promise<number>;
       open(route: string, tag: string, count: number): Promise<number>;
+      type(tag: string, text: string, count: number): Promise<number>;
     };
     const floorMs = await page.evaluate(() =>
       (window as unknown as { __zelvoScreens: Measure }).__zelvoScreens.floor(),
@@ -149,8 +172,16 @@ async function openOnce(browser: Browser, site: Site, screen: ScreenCase, count:
         (window as unknown as { __zelvoScreens: Measure }).__zelvoScreens.open(route, tag, entries),
       [screen.route, screen.tag, screen.entries(count)] as const,
     );
+    const searchMs =
+      screen === SERVERS
+        ? await page.evaluate(
+            ([tag, text, entries]) =>
+              (window as unknown as { __zelvoScreens: Measure }).__zelvoScreens.type(tag, text, entries),
+            [screen.tag, SEARCH_CHARACTER, searchEntries(count)] as const,
+          )
+        : Number.NaN;
     if (errors.length > 0) throw new Error('the page failed: ' + errors.join('; '));
-    return { floorMs, screenMs };
+    return { floorMs, screenMs, searchMs };
   } finally {
     await context.close();
   }
@@ -159,6 +190,7 @@ async function openOnce(browser: Browser, site: Site, screen: ScreenCase, count:
 interface Series {
   floorMs: number;
   screenMs: number;
+  searchMs: number;
   /** Screen time less the frame floor of the same page, median over the runs. */
   netMs: number;
 }
@@ -172,6 +204,7 @@ async function series(browser: Browser, site: Site, screen: ScreenCase, count: n
   return {
     floorMs: median(runs.map((run) => run.floorMs)),
     screenMs: median(runs.map((run) => run.screenMs)),
+    searchMs: median(runs.map((run) => run.searchMs)),
     netMs: median(runs.map((run) => run.screenMs - run.floorMs)),
   };
 }
@@ -189,13 +222,18 @@ export async function runScreensBench(): Promise<Figure[]> {
       const measured = new Map<number, Series>();
       for (const count of SIZES) measured.set(count, await series(browser, site, screen, count));
       const at = (count: number): Series =>
-        measured.get(count) ?? { floorMs: NaN, screenMs: NaN, netMs: NaN };
+        measured.get(count) ?? { floorMs: NaN, screenMs: NaN, searchMs: NaN, netMs: NaN };
       figures.push(reference(`${label}: frame floor`, median(SIZES.map((count) => at(count).floorMs))));
       for (const count of SIZES) {
         const name = `${label}: ${count.toLocaleString('en-US')} on the screen`;
         if (count !== 10_000) figures.push(reference(name, at(count).screenMs));
         else if (screen === SERVERS) figures.push(atMost(name, at(count).screenMs, 'ms', 60, true));
         else figures.push(atMost(name, at(count).screenMs, 'ms', 1000, true));
+      }
+      if (screen === SERVERS) {
+        figures.push(
+          atMost(`servers: 1,000 filtered by one typed character`, at(1000).searchMs, 'ms', 50, true),
+        );
       }
       const ratio = (large: number, small: number) => at(large).netMs / at(small).netMs;
       figures.push(reference(`${label}: 1,000 against 100, less the floor`, ratio(1000, 100), '×'));
