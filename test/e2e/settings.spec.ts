@@ -184,3 +184,24 @@ phoneTest.describe('phone page in Chinese', () => {
     },
   );
 });
+
+desktopTest.describe('desktop tray', () => {
+  desktopTest.use({ viewport: { width: 393, height: 851 } });
+
+  desktopTest(
+    'takes the language chosen in the settings at the next start',
+    async ({ page, app, service, desktop }) => {
+      await app.open(page);
+      await registerIn(page, service, 'en-US');
+      const trayLines = () =>
+        desktop.hostLog.filter((entry) => entry.line.startsWith('tray: ')).map((entry) => entry.line);
+      expect(trayLines().at(-1)).toContain('[Disconnected | Quit]');
+      await openFromDrawer(page, 'Settings');
+      await settingsView(page).getByRole('radio', { name: '中文' }).check();
+      await expect(page.locator('ion-title')).toHaveText('设置');
+      expect(trayLines().at(-1)).toContain('[Disconnected | Quit]');
+      await restartApp(page, app);
+      await expect.poll(() => trayLines().at(-1)).toContain('[已断开连接 | 退出]');
+    },
+  );
+});
