@@ -80,3 +80,25 @@ export const desktopTest = base.extend<{ app: AppUnderTest }>({
 });
 
 export type ScreenTest = typeof phoneTest;
+
+type PageTestOptions = Parameters<ScreenTest['use']>[0];
+
+/**
+ * Declares the same tests on the phone page and on the desktop page, each in a group named after its
+ * page (and `suffix`), at a phone's size; `options` adds to what the group uses.
+ */
+export function onBothPages(
+  suffix: string,
+  options: PageTestOptions,
+  define: (test: ScreenTest) => void,
+): void {
+  for (const [pageName, test] of [
+    ['phone page', phoneTest],
+    ['desktop page', desktopTest],
+  ] as const) {
+    test.describe(pageName + suffix, () => {
+      test.use({ viewport: { width: 393, height: 851 }, ...options });
+      define(test);
+    });
+  }
+}

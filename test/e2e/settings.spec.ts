@@ -1,7 +1,7 @@
 // The settings screen on the phone page and on the desktop page: theme, language, connecting when the
 // app starts and copying diagnostics; the dark theme read by axe on every main screen.
 import type { Page } from '@playwright/test';
-import { desktopTest, expect, phoneTest, type AppUnderTest } from './screen_fixtures';
+import { desktopTest, expect, onBothPages, phoneTest, type AppUnderTest } from './screen_fixtures';
 import { goBack, openFromDrawer, restart } from './page_steps';
 import {
   PASSWORD,
@@ -34,137 +34,130 @@ function isDark(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 }
 
-for (const [pageName, test] of [
-  ['phone page', phoneTest],
-  ['desktop page', desktopTest],
-] as const) {
-  test.describe(pageName, () => {
-    test.use({ viewport: { width: 393, height: 851 } });
+onBothPages('', {}, (test) => {
+  test('the drawer ends with Settings; theme follows the system unless forced, axe finds nothing in either', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await app.open(page);
+    expect(await accessibilityFindings(page, 'authentication-view')).toEqual([]);
+    await registerIn(page, service, 'en-US');
+    await openDrawer(page);
+    await expect(page.locator('#nav-list ion-item').last()).toHaveText('Settings');
+    await page.locator('#nav-list ion-item', { hasText: 'Settings' }).click();
+    await expect(page.locator('ion-title')).toHaveText('Settings');
+    const view = settingsView(page);
+    await expect(view.getByRole('radio', { name: 'System' }).first()).toBeChecked();
+    expect(await isDark(page)).toBe(false);
+    expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
 
-    test('the drawer ends with Settings; theme follows the system unless forced, axe finds nothing in either', async ({
-      page,
-      app,
-      service,
-    }) => {
-      await page.emulateMedia({ colorScheme: 'light' });
-      await app.open(page);
-      expect(await accessibilityFindings(page, 'authentication-view')).toEqual([]);
-      await registerIn(page, service, 'en-US');
-      await openDrawer(page);
-      await expect(page.locator('#nav-list ion-item').last()).toHaveText('Settings');
-      await page.locator('#nav-list ion-item', { hasText: 'Settings' }).click();
-      await expect(page.locator('ion-title')).toHaveText('Settings');
-      const view = settingsView(page);
-      await expect(view.getByRole('radio', { name: 'System' }).first()).toBeChecked();
-      expect(await isDark(page)).toBe(false);
-      expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => isDark(page)).toBe(true);
+    expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
+    await view.getByRole('radio', { name: 'Light' }).check();
+    expect(await isDark(page)).toBe(false);
+    await view.getByRole('radio', { name: 'Dark' }).check();
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await isDark(page)).toBe(true);
+    expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
 
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await expect.poll(() => isDark(page)).toBe(true);
-      expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
-      await view.getByRole('radio', { name: 'Light' }).check();
-      expect(await isDark(page)).toBe(false);
-      await view.getByRole('radio', { name: 'Dark' }).check();
-      await page.emulateMedia({ colorScheme: 'light' });
-      expect(await isDark(page)).toBe(true);
-      expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
-
-      // the forced theme holds across a restart, on every main screen
-      await restartApp(page, app);
-      expect(await isDark(page)).toBe(true);
-      expect(await accessibilityFindings(page, 'app-root')).toEqual([]);
-      const discBacking = await page
-        .locator('home-view server-connect')
-        .evaluate((element) => getComputedStyle(element).backgroundColor);
-      expect(discBacking).toBe('rgb(255, 255, 255)');
-      for (const [entry, screen] of [
-        ['Servers', 'servers-view'],
-        ['About', 'about-view'],
-        ['Membership', 'products-view'],
-      ] as const) {
-        await openFromDrawer(page, entry);
-        await expect(page.locator(screen)).toBeVisible();
-        expect(await accessibilityFindings(page, screen)).toEqual([]);
-        await goBack(page);
-        await expect(page.locator('home-view')).toBeVisible();
-      }
-      await signOut(page);
-      expect(await accessibilityFindings(page, 'authentication-view')).toEqual([]);
-    });
-
-    test('the language applies at once and is kept across a restart', async ({ page, app, service }) => {
-      await app.open(page);
-      await registerIn(page, service, 'en-US');
-      await openFromDrawer(page, 'Settings');
-      await settingsView(page).getByRole('radio', { name: '中文' }).check();
-      await expect(page.locator('ion-title')).toHaveText('设置');
-      await expect(settingsView(page).getByRole('group', { name: '主题' })).toBeVisible();
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-      expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
-
-      await restartApp(page, app);
-      await expect(page.locator('home-view [role="status"]')).toHaveText('未连接');
-      await expect(page.locator('home-view .server')).toContainText('自动选择');
-      await openFromDrawer(page, '设置');
-      await settingsView(page).getByRole('radio', { name: 'English' }).check();
-      await expect(page.locator('ion-title')).toHaveText('Settings');
-      await expect(page.locator('#nav-list ion-item', { hasText: 'Servers' })).toHaveCount(1);
-    });
-
-    test('"Connect when the app starts" is off at first; when on, a signed-in start connects', async ({
-      page,
-      app,
-      service,
-    }) => {
-      await app.open(page);
-      const email = freshEmail('autoconnect');
-      await registerIn(page, service, 'en-US', email);
-      await openFromDrawer(page, 'Settings');
-      const toggle = settingsView(page).getByRole('checkbox', { name: 'Connect when the app starts' });
-      await expect(toggle).not.toBeChecked();
-      await restartApp(page, app);
-      await page.waitForTimeout(1000);
-      await discShows(page, 'DISCONNECTED');
-      expect(app.tunnelUp()).toBe(false);
-
-      await openFromDrawer(page, 'Settings');
-      await toggle.check();
-      await restartApp(page, app);
-      await discShows(page, 'CONNECTED');
-      await expect.poll(() => app.tunnelUp()).toBe(true);
-      await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select');
-
-      // signed out, a start connects nothing
-      await signOut(page);
-      await expect.poll(() => app.tunnelUp()).toBe(false);
-      await restart(page);
-      await expect(authView(page)).toHaveAttribute('active');
-      await page.waitForTimeout(1000);
-      expect(app.tunnelUp()).toBe(false);
-    });
-
-    test('"Copy diagnostics" copies version, platform and masked log lines, then says "Copied"', async ({
-      page,
-      app,
-      service,
-      context,
-    }) => {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await app.open(page);
-      await registerIn(page, service, 'en-US');
-      await openFromDrawer(page, 'Settings');
-      await settingsView(page).getByRole('button', { name: 'Copy diagnostics' }).click();
-      await expect(settingsView(page).getByRole('status')).toHaveText('Copied');
-      const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toMatch(/^ZELVO 1\.1\.\d+\nPlatform: /);
-      expect(copied).toContain('Language: en-US');
-      expect(copied).toContain('[zelvo] info');
-      expect(copied).not.toContain(PASSWORD);
-      const token = await page.evaluate(() => localStorage.getItem('accessToken'));
-      if (token) expect(copied).not.toContain(JSON.parse(token) as string);
-    });
+    // the forced theme holds across a restart, on every main screen
+    await restartApp(page, app);
+    expect(await isDark(page)).toBe(true);
+    expect(await accessibilityFindings(page, 'app-root')).toEqual([]);
+    const discBacking = await page
+      .locator('home-view server-connect')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(discBacking).toBe('rgb(255, 255, 255)');
+    for (const [entry, screen] of [
+      ['Servers', 'servers-view'],
+      ['About', 'about-view'],
+      ['Membership', 'products-view'],
+    ] as const) {
+      await openFromDrawer(page, entry);
+      await expect(page.locator(screen)).toBeVisible();
+      expect(await accessibilityFindings(page, screen)).toEqual([]);
+      await goBack(page);
+      await expect(page.locator('home-view')).toBeVisible();
+    }
+    await signOut(page);
+    expect(await accessibilityFindings(page, 'authentication-view')).toEqual([]);
   });
-}
+
+  test('the language applies at once and is kept across a restart', async ({ page, app, service }) => {
+    await app.open(page);
+    await registerIn(page, service, 'en-US');
+    await openFromDrawer(page, 'Settings');
+    await settingsView(page).getByRole('radio', { name: '中文' }).check();
+    await expect(page.locator('ion-title')).toHaveText('设置');
+    await expect(settingsView(page).getByRole('group', { name: '主题' })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await accessibilityFindings(page, 'settings-view')).toEqual([]);
+
+    await restartApp(page, app);
+    await expect(page.locator('home-view [role="status"]')).toHaveText('未连接');
+    await expect(page.locator('home-view .server')).toContainText('自动选择');
+    await openFromDrawer(page, '设置');
+    await settingsView(page).getByRole('radio', { name: 'English' }).check();
+    await expect(page.locator('ion-title')).toHaveText('Settings');
+    await expect(page.locator('#nav-list ion-item', { hasText: 'Servers' })).toHaveCount(1);
+  });
+
+  test('"Connect when the app starts" is off at first; when on, a signed-in start connects', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await app.open(page);
+    const email = freshEmail('autoconnect');
+    await registerIn(page, service, 'en-US', email);
+    await openFromDrawer(page, 'Settings');
+    const toggle = settingsView(page).getByRole('checkbox', { name: 'Connect when the app starts' });
+    await expect(toggle).not.toBeChecked();
+    await restartApp(page, app);
+    await page.waitForTimeout(1000);
+    await discShows(page, 'DISCONNECTED');
+    expect(app.tunnelUp()).toBe(false);
+
+    await openFromDrawer(page, 'Settings');
+    await toggle.check();
+    await restartApp(page, app);
+    await discShows(page, 'CONNECTED');
+    await expect.poll(() => app.tunnelUp()).toBe(true);
+    await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select');
+
+    // signed out, a start connects nothing
+    await signOut(page);
+    await expect.poll(() => app.tunnelUp()).toBe(false);
+    await restart(page);
+    await expect(authView(page)).toHaveAttribute('active');
+    await page.waitForTimeout(1000);
+    expect(app.tunnelUp()).toBe(false);
+  });
+
+  test('"Copy diagnostics" copies version, platform and masked log lines, then says "Copied"', async ({
+    page,
+    app,
+    service,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await app.open(page);
+    await registerIn(page, service, 'en-US');
+    await openFromDrawer(page, 'Settings');
+    await settingsView(page).getByRole('button', { name: 'Copy diagnostics' }).click();
+    await expect(settingsView(page).getByRole('status')).toHaveText('Copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^ZELVO 1\.1\.\d+\nPlatform: /);
+    expect(copied).toContain('Language: en-US');
+    expect(copied).toContain('[zelvo] info');
+    expect(copied).not.toContain(PASSWORD);
+    const token = await page.evaluate(() => localStorage.getItem('accessToken'));
+    if (token) expect(copied).not.toContain(JSON.parse(token) as string);
+  });
+});
 
 phoneTest.describe('phone page in Chinese', () => {
   phoneTest.use({ viewport: { width: 393, height: 851 }, locale: 'zh-CN' });

@@ -3,6 +3,7 @@ import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { baseElement } from './base-element';
+import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
 import {
@@ -59,79 +60,64 @@ export function formatDuration(ms: number): string {
 
 @customElement('home-view')
 export class HomeView extends baseElement {
-  static override styles = css`
-    :host {
-      display: block;
-      height: 100%;
-    }
-    .home {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: space-evenly;
-      height: 100%;
-      text-align: center;
-    }
-    .server {
-      display: inline-flex;
-      align-items: center;
-      gap: 4px;
-      font-size: 24px;
-      color: var(--zv-text);
-      text-decoration: none;
-    }
-    .server img {
-      width: 32px;
-      height: 32px;
-      filter: var(--zv-icon-filter);
-    }
-    .connect {
-      padding: 0;
-      border: none;
-      background: none;
-      cursor: pointer;
-      border-radius: 50%;
-    }
-    .connect:focus-visible {
-      outline: 3px solid var(--zv-primary);
-      outline-offset: 4px;
-    }
-    .status {
-      margin: 0;
-      font-size: 18px;
-      font-weight: 500;
-    }
-    .duration {
-      display: block;
-      margin-top: 4px;
-      font-size: 16px;
-      font-variant-numeric: tabular-nums;
-      color: var(--zv-text-muted);
-    }
-    .switch {
-      min-height: 40px;
-      padding: 8px 20px;
-      border: 1px solid var(--zv-primary);
-      border-radius: 20px;
-      background: none;
-      color: var(--zv-link);
-      font: inherit;
-      font-size: 16px;
-      cursor: pointer;
-    }
-    .switch:hover {
-      background: var(--zv-hover);
-    }
-    .switch:focus-visible {
-      outline: 3px solid var(--zv-primary);
-      outline-offset: 2px;
-    }
-    .traffic {
-      margin: 0 16px;
-      font-size: 16px;
-      color: var(--zv-text-muted);
-    }
-  `;
+  static override styles = [
+    outlineButtonStyles,
+    css`
+      :host {
+        display: block;
+        height: 100%;
+      }
+      .home {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: space-evenly;
+        height: 100%;
+        text-align: center;
+      }
+      .server {
+        display: inline-flex;
+        align-items: center;
+        gap: 4px;
+        font-size: 24px;
+        color: var(--zv-text);
+        text-decoration: none;
+      }
+      .server img {
+        width: 32px;
+        height: 32px;
+        filter: var(--zv-icon-filter);
+      }
+      .connect {
+        padding: 0;
+        border: none;
+        background: none;
+        cursor: pointer;
+        border-radius: 50%;
+      }
+      .connect:focus-visible {
+        outline: 3px solid var(--zv-primary);
+        outline-offset: 4px;
+      }
+      .status {
+        margin: 0;
+        font-size: 18px;
+        font-weight: 500;
+      }
+      .duration {
+        display: block;
+        margin-top: 4px;
+        font-size: 16px;
+        font-variant-numeric: tabular-nums;
+        color: var(--zv-text-muted);
+      }
+      .traffic {
+        margin: 0 16px;
+        font-size: 16px;
+        color: var(--zv-text-muted);
+      }
+    `,
+  ];
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
   @state() private _tunnelServer: ServerItem | null = null;
@@ -252,7 +238,7 @@ export class HomeView extends baseElement {
       ${this.renderStatus(connected)}
       ${
         switchTo
-          ? html`<button class="switch" type="button" @click=${this._switch}>
+          ? html`<button class="switch outline-button" type="button" @click=${this._switch}>
               ${this.plain('extra:home.switch', { server: switchTo.name })}
             </button>`
           : nothing

@@ -3,6 +3,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';
+import { outlineButtonStyles } from './shared-styles';
 import { providedStore } from './store-controller';
 import { fetchLatestData } from '../state/app';
 import { fetchServersFromLocal } from '../state/servers';
@@ -38,71 +39,59 @@ type CopyState = 'idle' | 'copied' | 'failed';
 
 @customElement('settings-view')
 export class SettingsView extends baseElement {
-  static override styles = css`
-    :host {
-      display: block;
-      padding: 8px 16px 24px;
-      color: var(--zv-text);
-    }
-    :host([hidden]) {
-      display: none;
-    }
-    fieldset {
-      margin: 16px 0 0;
-      padding: 8px 12px 12px;
-      border: 1px solid var(--zv-divider);
-      border-radius: 8px;
-    }
-    legend {
-      padding: 0 4px;
-      font-weight: 500;
-    }
-    label {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      min-height: 44px;
-      cursor: pointer;
-    }
-    input {
-      width: 20px;
-      height: 20px;
-      margin: 0;
-      accent-color: var(--zv-link);
-    }
-    input:focus-visible,
-    button:focus-visible {
-      outline: 3px solid var(--zv-primary);
-      outline-offset: 2px;
-    }
-    .toggle {
-      margin-top: 16px;
-      padding: 0 12px;
-    }
-    .copy {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      margin-top: 24px;
-    }
-    button {
-      min-height: 44px;
-      padding: 8px 20px;
-      border: 1px solid var(--zv-link);
-      border-radius: 22px;
-      background: none;
-      color: var(--zv-link);
-      font: inherit;
-      font-size: 16px;
-      cursor: pointer;
-    }
-    button:hover {
-      background: var(--zv-hover);
-    }
-    .copy-state {
-      color: var(--zv-text-muted);
-    }
-  `;
+  static override styles = [
+    outlineButtonStyles,
+    css`
+      :host {
+        display: block;
+        padding: 8px 16px 24px;
+        color: var(--zv-text);
+      }
+      :host([hidden]) {
+        display: none;
+      }
+      fieldset {
+        margin: 16px 0 0;
+        padding: 8px 12px 12px;
+        border: 1px solid var(--zv-divider);
+        border-radius: 8px;
+      }
+      legend {
+        padding: 0 4px;
+        font-weight: 500;
+      }
+      label {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        min-height: 44px;
+        cursor: pointer;
+      }
+      input {
+        width: 20px;
+        height: 20px;
+        margin: 0;
+        accent-color: var(--zv-link);
+      }
+      input:focus-visible {
+        outline: 3px solid var(--zv-primary);
+        outline-offset: 2px;
+      }
+      .toggle {
+        margin-top: 16px;
+        padding: 0 12px;
+      }
+      .copy {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        margin-top: 24px;
+      }
+      .copy-state {
+        color: var(--zv-text-muted);
+      }
+    `,
+  ];
 
   @state() private _settings: Settings = readSettings();
   @state() private _copy: CopyState = 'idle';
@@ -174,7 +163,7 @@ export class SettingsView extends baseElement {
         )}</label
       >
       <div class="copy">
-        <button type="button" @click=${this._copyDiagnostics}>
+        <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}
         </button>
         <span class="copy-state" role="status"

@@ -27,3 +27,25 @@ export const sharedStyles = css`
     --color: var(--zv-link);
   }
 `;
+
+/** A button drawn as an outline, for a secondary action beside the screen's main control. */
+export const outlineButtonStyles = css`
+  .outline-button {
+    min-height: 44px;
+    padding: 8px 20px;
+    border: 1px solid var(--zv-link);
+    border-radius: 22px;
+    background: none;
+    color: var(--zv-link);
+    font: inherit;
+    font-size: 16px;
+    cursor: pointer;
+  }
+  .outline-button:hover {
+    background: var(--zv-hover);
+  }
+  .outline-button:focus-visible {
+    outline: 3px solid var(--zv-primary);
+    outline-offset: 2px;
+  }
+`;
