@@ -185,9 +185,9 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it.each([
-    ['ANDROID', ['Servers', 'Proxy Rule', 'Membership', 'Log out', 'About']],
-    ['IOS', ['Servers', 'Membership', 'Log out', 'About']],
-    ['WINDOWS', ['Servers', 'Membership', 'Log out', 'About']],
+    ['ANDROID', ['Servers', 'Proxy Rule', 'Membership', 'Log out', 'About', 'Settings']],
+    ['IOS', ['Servers', 'Membership', 'Log out', 'About', 'Settings']],
+    ['WINDOWS', ['Servers', 'Membership', 'Log out', 'About', 'Settings']],
   ])('menu entries on %s', async (platform, labels) => {
     usePlatform(platform);
     ZVStorage.write(storeKeys.autherInfo, account());

@@ -1,7 +1,11 @@
 // The base of every screen and dialog: catalogue lookups and the `active` flag the shell sets.
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
+import { installThemeStyles } from '../startup/theme';
 import { Translator, type TranslationValues } from '../startup/translator';
+
+// the theme's colours are there wherever a screen is, also without the page's own style sheet
+installThemeStyles();
 
 export class BaseElement extends LitElement {
   /** Set by the shell on the screen in view; reflected so styles and tests can see it. */

@@ -271,9 +271,6 @@ describe('servers-view search and selection marks', () => {
     // the list takes the height its page gives it
     const frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
-    // the page's style sheet gives the theme's colours; here the frame does
-    frame.style.setProperty('--zv-primary', '#3880ff');
-    frame.style.setProperty('--zv-hover', 'rgba(0, 0, 0, 0.04)');
     document.body.append(frame);
     view = document.createElement('servers-view');
     view.selectedItem = 'de-1';
