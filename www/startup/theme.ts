@@ -1,12 +1,11 @@
 // Light or dark: Ionic's own dark palette, switched by its class on <html>, following the system's
 // colour scheme unless the user's setting forces one.
 import '@ionic/core/css/palettes/dark.class.css';
-import { css } from 'lit';
 import type { ThemeSetting } from './settings';
 
 // The app's few colours. Screens take every colour from these; most follow Ionic's own variables, so
 // Ionic's dark palette (its class on <html>) turns them dark; the rest say their dark value here.
-export const themeStyles = css`
+const THEME_CSS = `
   :root {
     color-scheme: light;
     --zv-text: var(--ion-text-color, #212121);
@@ -41,9 +40,11 @@ let installed = false;
 
 /** Gives the document the theme's properties, once; every screen and the start-up page read them. */
 export function installThemeStyles(): void {
-  const sheet = themeStyles.styleSheet;
-  if (installed || !sheet || typeof document === 'undefined') return;
+  if (installed || typeof document === 'undefined') return;
   installed = true;
+  // a plain sheet: the first screen draws before any element library has loaded
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(THEME_CSS);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
