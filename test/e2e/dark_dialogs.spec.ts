@@ -1,12 +1,19 @@
-// The dialogs in the dark theme on the phone page: the notice, the release and the invite dialog read
-// well for axe, as the screens do.
+// The dialogs and the payment view in the dark theme on the phone page read well for axe, as the
+// screens do.
 import { test, expect, openPhonePage } from './fixtures';
 import { accessibilityFindings, freshEmail, openDrawer } from './screen_steps';
-import { inviteDialog, notifyDialog, registerKeepingAnnouncement } from './page_steps';
+import {
+  inviteDialog,
+  notifyDialog,
+  openFromDrawer,
+  orderProduct,
+  paymentView,
+  registerKeepingAnnouncement,
+} from './page_steps';
 
 test.use({ viewport: { width: 393, height: 851 } });
 
-test('notice, release and invite dialogs have no accessibility finding in the dark theme', async ({
+test('notice, release and invite dialogs and the payment view have no accessibility finding in the dark theme', async ({
   page,
   site,
   service,
@@ -33,4 +40,14 @@ test('notice, release and invite dialogs have no accessibility finding in the da
   await page.getByRole('button', { name: 'Get Free Data' }).click();
   await expect(inviteDialog(page)).toBeVisible();
   expect(await accessibilityFindings(page, 'ion-modal.getfreedata-dialog')).toEqual([]);
+  await inviteDialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(inviteDialog(page)).toBeHidden();
+  // the drawer stayed open under the dialog
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu#drawer')).not.toHaveClass(/show-menu/);
+
+  await openFromDrawer(page, 'Membership');
+  await orderProduct(page, 'Quarterly', 'Wechat Pay');
+  await expect(paymentView(page).locator('img')).toBeVisible();
+  expect(await accessibilityFindings(page, 'products-view')).toEqual([]);
 });

@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import { startService, type RunningService } from '../../service/server';
 import { ORDER_LIFETIME_S } from '../../service/orders';
 import { accessibilityFindings, freshEmail, openDrawer, register } from './screen_steps';
-import { goBack, openFromDrawer } from './page_steps';
+import { goBack, openFromDrawer, orderProduct, paymentView, productsView } from './page_steps';
 
 test.use({ viewport: { width: 393, height: 851 } });
 // these flows wait through several status polls, app arrivals or restarts
@@ -15,17 +15,9 @@ test.slow();
 
 const COUNTDOWN = /^二维码有效时间: \d\d分\d\d秒$/;
 
-function products(page: Page) {
-  return page.locator('products-view');
-}
-
-function payment(page: Page) {
-  return page.locator('products-view payment-view');
-}
-
 /** Reads the payment QR code off the screen, as the payment app would. */
 async function scanQr(page: Page): Promise<string | null> {
-  const image = payment(page).locator('img');
+  const image = paymentView(page).locator('img');
   await expect(image).toHaveAttribute('src', /^data:image\/png/);
   const { width, height, pixels } = await image.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
@@ -39,18 +31,6 @@ async function scanQr(page: Page): Promise<string | null> {
     return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
   });
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
-}
-
-async function order(page: Page, product: string, kind: 'Alipay' | 'Wechat Pay'): Promise<void> {
-  await products(page)
-    .getByRole('menuitemcheckbox', { name: new RegExp(product) })
-    .click();
-  await expect(products(page).getByRole('menuitemcheckbox', { name: new RegExp(product) })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
-  await products(page).getByRole('button', { name: kind }).click();
-  await expect(payment(page)).toBeVisible();
 }
 
 function statusPolls(page: Page): Request[] {
@@ -71,28 +51,28 @@ test('WeChat Pay, plain order: the code is the order page, paying it shows succe
   const email = freshEmail('member');
   await register(page, service, email);
   await openFromDrawer(page, 'Membership');
-  await expect(products(page).getByRole('menuitemcheckbox')).toHaveCount(3);
-  await expect(products(page).getByRole('menuitemcheckbox').first()).toContainText('15.00 RMB');
+  await expect(productsView(page).getByRole('menuitemcheckbox')).toHaveCount(3);
+  await expect(productsView(page).getByRole('menuitemcheckbox').first()).toContainText('15.00 RMB');
   expect(await accessibilityFindings(page, 'products-view')).toEqual([]);
 
-  await order(page, 'Quarterly', 'Wechat Pay');
+  await orderProduct(page, 'Quarterly', 'Wechat Pay');
   const placed = service.orders().at(-1);
   expect(placed).toBeDefined();
-  await expect(payment(page).locator('h2')).toHaveText('40.00 RMB');
-  await expect(payment(page).locator('.status')).toHaveText('--:--');
-  await expect(payment(page).locator('h3')).toHaveText(
+  await expect(paymentView(page).locator('h2')).toHaveText('40.00 RMB');
+  await expect(paymentView(page).locator('.status')).toHaveText('--:--');
+  await expect(paymentView(page).locator('h3')).toHaveText(
     '请截屏后打开Wechat Pay扫一扫 -> 从相册选取二维码图片',
   );
   const scanned = await scanQr(page);
   expect(scanned).toBe(`${service.url}/dev/orders/${placed?.id ?? ''}`);
-  await expect(payment(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
+  await expect(paymentView(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
   expect(await accessibilityFindings(page, 'products-view')).toEqual([]);
 
   const orderPage = await page.context().newPage();
   await orderPage.goto(scanned ?? '');
   await orderPage.getByRole('button', { name: 'Mark paid' }).click();
   await orderPage.close();
-  await expect(payment(page).locator('.status')).toHaveText('支付成功', { timeout: 8000 });
+  await expect(paymentView(page).locator('.status')).toHaveText('支付成功', { timeout: 8000 });
 
   const memberUntil = () => service.accounts().find((account) => account.email === email)?.memberUntil;
   expect(memberUntil()).not.toBeNull();
@@ -125,14 +105,16 @@ test.describe('with a clock the test moves', () => {
     await openPhonePage(page, site);
     await register(page, ownService, freshEmail('timeout'));
     await openFromDrawer(page, 'Membership');
-    await order(page, 'Monthly', 'Alipay');
+    await orderProduct(page, 'Monthly', 'Alipay');
     const placed = ownService.orders().at(-1);
     expect(await scanQr(page)).toBe(`zelvo-sdk://pay?kind=alipay&order=${placed?.id ?? ''}`);
-    await expect(payment(page).locator('h3')).toHaveText('请截屏后打开Alipay扫一扫 -> 从相册选取二维码图片');
-    await expect(payment(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
+    await expect(paymentView(page).locator('h3')).toHaveText(
+      '请截屏后打开Alipay扫一扫 -> 从相册选取二维码图片',
+    );
+    await expect(paymentView(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
 
     clockOffset = (ORDER_LIFETIME_S + 1) * 1000;
-    await expect(payment(page).locator('.status')).toHaveText('支付超时', { timeout: 8000 });
+    await expect(paymentView(page).locator('.status')).toHaveText('支付超时', { timeout: 8000 });
     const afterTimeout = polls.length;
     await page.waitForTimeout(6500);
     expect(polls.length).toBe(afterTimeout);
@@ -140,20 +122,20 @@ test.describe('with a clock the test moves', () => {
     // a fresh visit polls again until the page is left
     await goBack(page);
     await openFromDrawer(page, 'Membership');
-    await expect(products(page).getByRole('menuitemcheckbox', { name: /Monthly/ })).toHaveAttribute(
+    await expect(productsView(page).getByRole('menuitemcheckbox', { name: /Monthly/ })).toHaveAttribute(
       'aria-checked',
       'true',
     );
     clockOffset = 0;
-    await products(page).getByRole('button', { name: 'Alipay' }).click();
-    await expect(payment(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
+    await productsView(page).getByRole('button', { name: 'Alipay' }).click();
+    await expect(paymentView(page).locator('.status')).toHaveText(COUNTDOWN, { timeout: 8000 });
     await goBack(page);
     await expect(page.locator('home-view')).toBeVisible();
     const afterLeaving = polls.length;
     await page.waitForTimeout(6500);
     expect(polls.length).toBe(afterLeaving);
     await openFromDrawer(page, 'Membership');
-    await expect(products(page).getByRole('button', { name: 'Alipay' })).toBeVisible();
-    await expect(payment(page)).toHaveCount(0);
+    await expect(productsView(page).getByRole('button', { name: 'Alipay' })).toBeVisible();
+    await expect(paymentView(page)).toHaveCount(0);
   });
 });

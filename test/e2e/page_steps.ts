@@ -42,3 +42,24 @@ export function notifyDialog(page: Page) {
 export function inviteDialog(page: Page) {
   return page.locator('ion-modal.getfreedata-dialog');
 }
+
+export function productsView(page: Page) {
+  return page.locator('products-view');
+}
+
+export function paymentView(page: Page) {
+  return page.locator('products-view payment-view');
+}
+
+/** Picks a product on the membership screen and orders it with one payment kind. */
+export async function orderProduct(
+  page: Page,
+  product: string,
+  kind: 'Alipay' | 'Wechat Pay',
+): Promise<void> {
+  const item = productsView(page).getByRole('menuitemcheckbox', { name: new RegExp(product) });
+  await item.click();
+  await expect(item).toHaveAttribute('aria-checked', 'true');
+  await productsView(page).getByRole('button', { name: kind }).click();
+  await expect(paymentView(page)).toBeVisible();
+}
