@@ -1,4 +1,4 @@
-// The user's settings: stored values of our own beside the specification's, each under a key of its
+// The user's settings: stored values of our own beside the app's fixed ones, each under a key of its
 // own in the key store, read back with a default when absent or not one of the known values.
 import { ZVStorage } from './storage';
 import { storeKeys, type StoreKey } from './store_keys';
