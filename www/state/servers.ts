@@ -1,5 +1,5 @@
 // The servers slice: the list that the servers screen offers, the automatic entry first.
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, freeze } from '@reduxjs/toolkit';
 import { getAutoServer } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
@@ -29,7 +29,10 @@ export const serversSlice = createSlice({
   initialState: initialServersState,
   reducers: {},
   extraReducers: (builder) => {
-    builder.addCase(updateServers, (_state, { servers }) => ({ items: servers ? [...servers] : null }));
+    // frozen shallowly here, so that Immer does not walk and freeze thousands of rows on every update
+    builder.addCase(updateServers, (_state, { servers }) => ({
+      items: servers ? freeze([...servers]) : null,
+    }));
   },
 });
 
