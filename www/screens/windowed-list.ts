@@ -91,9 +91,10 @@ export class WindowedList implements ReactiveController {
     return rowWindow(scrollTop, this.viewportHeight, this.count, this.rowHeight, this.overscan);
   }
 
-  /** Renders again only when other rows are to be shown. */
+  /** Renders again only when rows to be shown are missing: a list that turns out shorter than first
+   * thought keeps its extra rows until the next render. */
   private follow(): void {
     const next = this.rowsAt(this.scrollTop);
-    if (next.first !== this.shown.first || next.last !== this.shown.last) this.host.requestUpdate();
+    if (next.first < this.shown.first || next.last > this.shown.last) this.host.requestUpdate();
   }
 }
