@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { zelvoAssets } from './tools/bundle/assets';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -22,6 +23,8 @@ export default defineConfig({
         },
       },
       {
+        // the flags and icons at the addresses the screens use
+        plugins: [zelvoAssets(import.meta.dirname)],
         optimizeDeps: {
           include: [
             'lit',

@@ -23,11 +23,9 @@ test('a picked server is the one the next connect uses; the automatic entry send
   await expect(options).toHaveCount(SEED_SERVERS.length + 1);
   await expect(options.first()).toContainText('Auto Select');
   await expect(servers.getByRole('option', { selected: true })).toContainText('Auto Select');
-  const flag = options.nth(1).locator('img');
-  await expect(flag).toHaveAttribute('src', 'assets/flags/4x3/us.svg');
-  await expect
-    .poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-    .toBe(true);
+  const flag = options.nth(1).locator('.flag svg');
+  await expect(flag).toHaveAttribute('id', 'flag-icons-us');
+  expect(await flag.boundingBox()).toMatchObject({ width: 40, height: 30 });
   expect(await accessibilityFindings(page, 'servers-view')).toEqual([]);
 
   await servers.getByRole('option', { name: /Frankfurt/ }).click();

@@ -33,7 +33,7 @@ onBothPages('', {}, (test) => {
     const picked = servers.getByRole('option', { selected: true });
     await expect(picked).toContainText('Osaka');
     await expect(picked).toHaveAttribute('aria-current', 'true');
-    await expect(picked.locator('img.check')).toBeVisible();
+    await expect(picked.locator('.check svg')).toBeVisible();
   });
 });
 

@@ -24,6 +24,7 @@ import { adoptDocumentStyles } from './document-styles';
 import { afterNextPaint } from './next-paint';
 import { sharedStyles } from './shared-styles';
 import { installOfflineWatcher, installRouter } from './router';
+import { svgPicture } from './svg-picture';
 import './authentication-view';
 import type { AuthenticationView } from './authentication-view';
 import './home-view';
@@ -177,6 +178,8 @@ const styles = css`
     height: 48px;
   }
   app-root .icon {
+    display: block;
+    flex: none;
     width: 24px;
     height: 24px;
     filter: var(--zv-icon-filter);
@@ -498,7 +501,7 @@ export class AppRoot extends baseElement {
             this._navSelectedChanged(entry.name);
           }}
         >
-          <img class="icon" slot="start" src=${`assets/icons/${entry.icon}.svg`} alt="" />
+          <span class="icon" slot="start">${svgPicture(`assets/icons/${entry.icon}.svg`)}</span>
           <ion-label>${this.t(pageTitleKey(entry.name))}</ion-label>
         </ion-item>`;
       })}
@@ -512,7 +515,9 @@ export class AppRoot extends baseElement {
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label=${iconButtonName(home ? 'menu' : 'back')} @click=${this._menuButtonClicked}>
-            <img class="icon" src=${home ? 'assets/icons/menu.svg' : 'assets/icons/arrow_back.svg'} alt="" />
+            <span class="icon"
+              >${svgPicture(home ? 'assets/icons/menu.svg' : 'assets/icons/arrow_back.svg')}</span
+            >
           </ion-button>
         </ion-buttons>
         <ion-title class=${classMap({ logo: home, 'single-button': !moreButton })}
@@ -522,7 +527,7 @@ export class AppRoot extends baseElement {
           moreButton
             ? html`<ion-buttons slot="end">
                 <ion-button aria-label=${this.t('label.title.apprule')} @click=${this._menu2ButtonClicked}>
-                  <img class="icon" src="assets/icons/more_horiz.svg" alt="" />
+                  <span class="icon">${svgPicture('assets/icons/more_horiz.svg')}</span>
                 </ion-button>
               </ion-buttons>`
             : nothing

@@ -6,6 +6,7 @@ import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
+import { svgPicture } from './svg-picture';
 import {
   connectAtStart,
   isOverAllowance,
@@ -83,7 +84,8 @@ export class HomeView extends baseElement {
         color: var(--zv-text);
         text-decoration: none;
       }
-      .server img {
+      .server .more {
+        flex: none;
         width: 32px;
         height: 32px;
         filter: var(--zv-icon-filter);
@@ -224,7 +226,7 @@ export class HomeView extends baseElement {
     return html`<div class="home">
       <a class="server" href="#/servers" tabindex="-1">
         <span>${this.usedServer?.name ?? 'Loading...'}</span>
-        <img src="assets/icons/arrow_drop_down.svg" alt="" />
+        <span class="more">${svgPicture('assets/icons/arrow_drop_down.svg')}</span>
       </a>
       <button
         class="connect"

@@ -92,11 +92,14 @@ describe('servers-view list', () => {
       'true',
       'false',
     ]);
-    const flag = row('us-1').querySelector('img');
-    expect(flag?.getAttribute('src')).toBe('assets/flags/4x3/us.svg');
-    expect(getComputedStyle(flag as Element).objectFit).toBe('cover');
-    expect(row('auto').querySelector('img')).toBeNull();
-    expect(row('odd-1').querySelector('img')).toBeNull();
+    // the flag drawings come in once the list's frame is on the screen
+    await expect.poll(() => row('us-1').querySelector('.flag svg')?.id).toBe('flag-icons-us');
+    const flag = row('us-1').querySelector('.flag svg') as SVGSVGElement;
+    expect(flag.getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
+    expect([flag.getBoundingClientRect().width, flag.getBoundingClientRect().height]).toEqual([40, 30]);
+    expect(row('de-1').querySelector('.flag svg')?.id).toBe('flag-icons-de');
+    expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
+    expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
     expect(ZVStorage.read(storeKeys.servers)).toEqual(servers);
   });
@@ -254,7 +257,7 @@ describe('servers-view search and selection marks', () => {
   it('marks the selected row with a check and aria-current, and no other', async () => {
     ZVStorage.write(storeKeys.servers, more);
     await mount('de-1');
-    const marked = rows().filter((candidate) => candidate.querySelector('img.check'));
+    const marked = rows().filter((candidate) => candidate.querySelector('.check'));
     expect(marked.map((candidate) => candidate.dataset.id)).toEqual(['de-1']);
     expect(rows().map((candidate) => candidate.getAttribute('aria-current'))).toEqual([
       null,

@@ -9,6 +9,7 @@ import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import { WindowedList } from './windowed-list';
+import { svgPicture } from './svg-picture';
 import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
@@ -31,10 +32,6 @@ const SEARCH_HEIGHT = 60;
 
 export function flagSource(code: string): string | null {
   return FLAG_CODE.test(code) ? `assets/flags/4x3/${code}.svg` : null;
-}
-
-function hideMissingFlag(event: Event): void {
-  (event.target as HTMLImageElement).style.visibility = 'hidden';
 }
 
 @customElement('servers-view')
@@ -143,12 +140,6 @@ export class ServersView extends baseElement {
         flex: none;
         width: 40px;
         height: 30px;
-      }
-      .flag img {
-        display: block;
-        width: 40px;
-        height: 30px;
-        object-fit: cover;
       }
       .name {
         font-size: 16px;
@@ -265,14 +256,12 @@ export class ServersView extends baseElement {
         }}
       >
         <div class="row">
-          <span class="flag">
-            ${src ? html`<img src=${src} alt="" decoding="async" @error=${hideMissingFlag} />` : nothing}
-          </span>
+          <span class="flag">${svgPicture(src)}</span>
           <span class="text">
             <div class="name">${item.name}</div>
             <div class="detail">${item.detail}</div>
           </span>
-          ${selected ? html`<img class="check" src="assets/icons/check.svg" alt="" />` : nothing}
+          ${selected ? html`<span class="check">${svgPicture('assets/icons/check.svg')}</span>` : nothing}
         </div>
         <div class="shared list-hr" aria-hidden="true"></div>
       </div>
