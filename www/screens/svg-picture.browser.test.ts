@@ -45,6 +45,27 @@ describe('svgPicture', () => {
     expect(box?.childElementCount).toBe(0);
   });
 
+  it('asks again for a file it could not read, at the next place that shows it', async () => {
+    const fetchOfPage = window.fetch.bind(window);
+    let refused = 0;
+    window.fetch = (input, init) => {
+      if (typeof input === 'string' && input.endsWith('gb.svg') && refused++ === 0)
+        return Promise.reject(new TypeError('Failed to fetch'));
+      return fetchOfPage(input, init);
+    };
+    try {
+      const [box] = show('assets/flags/4x3/gb.svg');
+      await expect.poll(() => refused).toBe(1);
+      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+      expect(box?.childElementCount).toBe(0);
+      container.remove();
+      const [again] = show('assets/flags/4x3/gb.svg');
+      await expect.poll(() => again?.querySelector('svg')?.id).toBe('flag-icons-gb');
+    } finally {
+      window.fetch = fetchOfPage;
+    }
+  });
+
   it('draws nothing for no address, and follows a change of address', async () => {
     const [box] = show(null);
     expect(box?.childElementCount).toBe(0);

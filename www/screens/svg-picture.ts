@@ -10,26 +10,23 @@ import { afterNextPaint } from './next-paint';
 const drawings = new Map<string, SVGSVGElement | null>();
 const loading = new Map<string, Promise<void>>();
 
+/** The parsed drawing, or null for a missing file or one that is no SVG drawing; throws when the
+ * file cannot be read at all. */
 async function fetchDrawing(src: string): Promise<SVGSVGElement | null> {
-  try {
-    const response = await fetch(src);
-    if (!response.ok) return null;
-    const parsed = new DOMParser().parseFromString(await response.text(), 'image/svg+xml');
-    const root = parsed.documentElement;
-    if (!(root instanceof SVGSVGElement) || parsed.querySelector('parsererror')) return null;
-    const drawing = document.importNode(root, true);
-    // drawn in a box of the page's choosing, covering it as an image would, and nothing inherited
-    // from the page changes its colours
-    drawing.removeAttribute('width');
-    drawing.removeAttribute('height');
-    drawing.setAttribute('preserveAspectRatio', 'xMidYMid slice');
-    drawing.setAttribute('aria-hidden', 'true');
-    drawing.style.cssText = 'all: initial; display: block; width: 100%; height: 100%;';
-    return drawing;
-  } catch {
-    // offline or a broken file: the box stays empty, as for a code without a picture
-    return null;
-  }
+  const response = await fetch(src);
+  if (!response.ok) return null;
+  const parsed = new DOMParser().parseFromString(await response.text(), 'image/svg+xml');
+  const root = parsed.documentElement;
+  if (!(root instanceof SVGSVGElement) || parsed.querySelector('parsererror')) return null;
+  const drawing = document.importNode(root, true);
+  // drawn in a box of the page's choosing, covering it as an image would, and nothing inherited
+  // from the page changes its colours
+  drawing.removeAttribute('width');
+  drawing.removeAttribute('height');
+  drawing.setAttribute('preserveAspectRatio', 'xMidYMid slice');
+  drawing.setAttribute('aria-hidden', 'true');
+  drawing.style.cssText = 'all: initial; display: block; width: 100%; height: 100%;';
+  return drawing;
 }
 
 // A request costs the page's thread a little too (about 0.3 ms): those asked for while a screen
@@ -51,9 +48,15 @@ function load(src: string): Promise<void> {
   if (!pending) {
     pending = nextPaint()
       .then(() => fetchDrawing(src))
-      .then((drawing) => {
-        drawings.set(src, drawing);
-      });
+      .then(
+        (drawing) => {
+          drawings.set(src, drawing);
+        },
+        () => {
+          // not read this time: the box stays empty, and the next place to show it asks again
+          loading.delete(src);
+        },
+      );
     loading.set(src, pending);
   }
   return pending;
@@ -81,7 +84,7 @@ class SvgPictureDirective extends AsyncDirective {
     const drawing = drawings.get(src);
     if (drawing === undefined) {
       void load(src).then(() => {
-        if (this.src === src && this.isConnected) this.setValue(this.picture());
+        if (this.src === src && this.isConnected && drawings.has(src)) this.setValue(this.picture());
       });
       return nothing;
     }
