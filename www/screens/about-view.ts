@@ -39,7 +39,7 @@ export class AboutView extends baseElement {
 
   protected override render(): unknown {
     return html`
-      <p id="version">${this.t('label.version', { version: this._version })}</p>
+      <p id="version">${this.plain('label.version', { version: this._version })}</p>
       <p id="description">${unsafeHTML(this.t('label.description', { email: SUPPORT_EMAIL }))}</p>
     `;
   }

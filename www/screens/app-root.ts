@@ -475,7 +475,7 @@ export class AppRoot extends baseElement {
         auther.expired
           ? html`<div>${this.t('label.product.free_title')}</div>`
           : date
-            ? html`<div>${this.t('label.expire_at', { date })}</div>`
+            ? html`<div>${this.plain('label.expire_at', { date })}</div>`
             : nothing
       }
       <div class="email">${auther.email}</div>

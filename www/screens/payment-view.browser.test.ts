@@ -111,6 +111,11 @@ describe('payment-view content', () => {
     expect(await decodedQr()).toBe('https://pay.example/plain/1');
   });
 
+  it('shows the real price as the service wrote it', async () => {
+    await mount({ ...plainOrder, qrcode: { ...plainOrder.qrcode, realPrice: '9 & <b>up</b>' } });
+    expect(text('h2')).toBe('9 & <b>up</b> RMB');
+  });
+
   it('encodes the SDK code when the order carries one, with the phone tip', async () => {
     applyPlatformFlags(env('ANDROID'));
     await mount({

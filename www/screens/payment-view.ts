@@ -110,7 +110,7 @@ export class PaymentView extends baseElement {
     const type = order.qrcode.type.toLowerCase();
     const tip = this.t(isMobile ? 'label.pay.tip_mobile' : 'label.pay.tip_pc', { type });
     return html`
-      <h2>${this.t('label.pay.price', { price: order.qrcode.realPrice })}</h2>
+      <h2>${this.plain('label.pay.price', { price: order.qrcode.realPrice })}</h2>
       ${
         this._qrImage
           ? html`<img src=${this._qrImage} alt=${tip} width="230" height="230" />`

@@ -94,6 +94,14 @@ describe('products-view cards', () => {
     expect(root().querySelectorAll('.list-hr')).toHaveLength(products.length - 1);
   });
 
+  it('shows a price as the service wrote it', async () => {
+    ZVStorage.write(storeKeys.products, [
+      { id: 'odd', name: 'Odd', detail: 'a price with markup', price: '9 & <b>up</b>' },
+    ]);
+    await mount();
+    expect(productRows()[0]?.querySelector('.price')?.textContent).toBe('9 & <b>up</b> RMB');
+  });
+
   it('a pick ticks that row alone, and tapping it again keeps it ticked', async () => {
     ZVStorage.write(storeKeys.products, products);
     await mount();

@@ -267,7 +267,7 @@ export class ProductsView extends baseElement {
                 <div class="name">${item.name}</div>
                 <div class="detail">${item.detail}</div>
               </span>
-              <span class="price">${this.t('label.pay.price', { price: item.price })}</span>
+              <span class="price">${this.plain('label.pay.price', { price: item.price })}</span>
             </div>
           `,
         )}
