@@ -32,9 +32,20 @@ export type ReceivedRequest =
   | { action: 'resetRouting' | 'isConnected' }
   | { action: null; unknownAction: unknown };
 
+/** How a configured tunnel carries traffic: a SOCKS5 proxy for the programs pointed at it, or all of
+ * the machine's traffic. Added to a successful "configureRouting" answer. */
+export type RoutingMode = 'socks' | 'full';
+
 /** The daemon's answer to each request, of the request's action. */
 export type RoutingAnswer =
-  | { action: 'configureRouting'; statusCode: RoutingStatusCode; errorMessage?: string }
+  | {
+      action: 'configureRouting';
+      statusCode: RoutingStatusCode;
+      errorMessage?: string;
+      routingMode?: RoutingMode;
+      /** "127.0.0.1:<port>" with routingMode "socks". */
+      socksAddress?: string;
+    }
   | { action: 'isConnected'; statusCode: RoutingStatusCode; connectionStatus?: string; errorMessage?: string }
   | { action: 'resetRouting'; statusCode: RoutingStatusCode };
 
