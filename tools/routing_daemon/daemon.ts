@@ -20,7 +20,7 @@ import {
 import { endLeftovers, privateFolder } from '../shadowsocks/engine';
 import { applyRules, blockingRules, removeRules } from './firewall';
 import { escapeControl } from './log_text';
-import { inInitNetworkNamespace } from './namespace_guard';
+import { inInitNetworkNamespace, type NamespacePaths } from './namespace_guard';
 import { checkedServer, ServerAddresses } from './server_settings';
 import {
   DEFAULT_SOCKS_PORT,
@@ -54,6 +54,8 @@ export interface DaemonOptions {
   mode?: RoutingMode;
   /** Full mode in the init process's network namespace, which is the whole machine's network. */
   allowHostRouting?: boolean;
+  /** Where the network namespaces are told apart; tests point them elsewhere. */
+  namespacePaths?: NamespacePaths;
   /** The SOCKS5 port of the tunnel on 127.0.0.1; default 1080, 0 picks a free one. */
   socksPort?: number;
   /** Fetched through each new tunnel; default http://127.0.0.1:4010/tunnel-check. */
@@ -391,15 +393,14 @@ class Session implements Owner {
   }
 }
 
-/** Full mode may start here: outside the machine's own network namespace, or when told to. */
-export async function mayRouteHere(allowHostRouting: boolean): Promise<boolean> {
-  return allowHostRouting || !(await inInitNetworkNamespace());
-}
-
 export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<RunningDaemon> {
   const host = options.host ?? '127.0.0.1';
   const mode = options.mode ?? 'socks';
-  if (mode === 'full' && !(await mayRouteHere(options.allowHostRouting ?? false))) {
+  if (
+    mode === 'full' &&
+    !options.allowHostRouting &&
+    (await inInitNetworkNamespace(options.namespacePaths))
+  ) {
     throw new Error(
       "full mode would route this machine's own network: set ZELVO_ALLOW_HOST_ROUTING=1 to let it, or run it in a network namespace",
     );

@@ -89,6 +89,7 @@ function nft(args: string[], input?: string): Promise<string> {
       if (code === 0) resolve(output);
       else reject(new FirewallError(`nft failed: ${errors.trim().split('\n')[0] ?? `exit ${code}`}`));
     });
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
   });
 }

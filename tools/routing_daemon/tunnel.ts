@@ -198,7 +198,7 @@ export class FullTunnel implements RoutedTunnel {
   }
 
   /**
-   * Starts the engines, puts the routing rules in place and checks a request through them. A failure
+   * Starts the engines, puts the routing rules in place, asks the server and checks a request through it. A failure
    * stops the engines and leaves the rules as they are: the caller decides what the network goes back to.
    */
   static async open(
@@ -210,9 +210,6 @@ export class FullTunnel implements RoutedTunnel {
       throw new Error(
         `the tunnel check ${options.checkUrl} is on loopback, which full mode does not route: set ZELVO_TUNNEL_CHECK to an address outside loopback`,
       );
-    }
-    if (!(await serverAnswers({ host: server.address, port: server.port }, SERVER_ANSWER_MS))) {
-      throw new Error(`server ${shown.host}:${shown.port} does not answer`);
     }
     const { redirector, dns } = await startTransparentEngines({
       server,
@@ -234,6 +231,8 @@ export class FullTunnel implements RoutedTunnel {
           dnsPort: dns.port,
         }),
       );
+      // asked once the rules let the daemon reach it: after a lost tunnel the block would refuse it
+      if (!(await tunnel.probe())) throw new Error(`server ${shown.host}:${shown.port} does not answer`);
       if (!(await tunnel.check())) throw noAnswerThrough(shown, options.checkUrl);
     } catch (error) {
       await tunnel.stop();

@@ -1,6 +1,6 @@
 // The internet of the full-mode tests, run inside its own network namespace: an HTTP server that says
 // which address a request came from (and answers the tunnel check and payloads for the bench), a DNS
-// server on UDP and TCP port 53 that answers every A question with this side's address, and a UDP
+// server on UDP and TCP port 53 that answers A questions with this side's address, and a UDP
 // sink on port 9999. `node internet.mjs <own IPv4 address>`; prints "ready" once all listen.
 import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
@@ -28,12 +28,16 @@ const http = createHttpServer((request, response) => {
   response.end(`from ${request.socket.remoteAddress?.replace(/^::ffff:/, '')}`);
 });
 
-/** The answer to a DNS query: the question echoed, one A record of our address. */
+/** The answer to a DNS query: the question echoed, one A record of our address; names under
+ * "invalid" do not exist. */
 function answer(query) {
   const id = query.subarray(0, 2);
   let end = 12;
   while (end < query.length && query[end] !== 0) end += query[end] + 1;
   const question = query.subarray(12, end + 5);
+  if (query.subarray(12, end).toString('latin1').endsWith('\x07invalid')) {
+    return Buffer.concat([id, Buffer.from([0x81, 0x83, 0, 1, 0, 0, 0, 0, 0, 0]), question]);
+  }
   const record = Buffer.from([
     0xc0,
     0x0c,

@@ -41,6 +41,7 @@ export function run(command: string, args: string[], input?: string): Promise<Ru
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
   });
 }
@@ -110,6 +111,9 @@ export interface Network {
   inUser(command: string, args: string[], input?: string): Promise<Run>;
   /** probe.mjs in the user's namespace: its one line of output. */
   probe(...args: string[]): Promise<string>;
+  /** A connection from the user's machine held open: each line sent is written to it; the result is
+   * "closed" or "error <code>" once it ends. */
+  hold(host: string, port: number): Promise<{ send(line: string): void; result: Promise<string> }>;
   /** curl in the user's namespace, with a resolv.conf naming this DNS server (the file is bound over
    * /etc/resolv.conf in the mount namespace of `ip netns exec` alone). */
   curl(url: string, nameserver: string): Promise<string>;
@@ -192,7 +196,7 @@ export async function openNetwork(): Promise<Network> {
   for (const ns of [internet, user]) {
     for (let tries = 0; ; tries++) {
       const routes = await must('ip', ['netns', 'exec', ns, 'ip', '-6', 'route', 'show', 'table', 'all']);
-      if (routes.includes('fe80::/64') && routes.includes('ff00::/8')) break;
+      if (['fe80::/64', 'ff00::/8', 'local fe80::'].every((route) => routes.includes(route))) break;
       if (tries > 200) throw new Error(`no IPv6 link-local routes in ${ns}: ${routes}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -216,6 +220,7 @@ export async function openNetwork(): Promise<Network> {
   const servers = startIn(internet, process.execPath, [INTERNET_SCRIPT, INTERNET]);
   await servers.waitFor(/ready/);
   const resolvConf = join(folder, 'resolv.conf');
+  const daemonResolvConf = join(folder, 'daemon-resolv.conf');
 
   const network: Network = {
     user,
@@ -224,6 +229,27 @@ export async function openNetwork(): Promise<Network> {
     inUser: (command, args, input) => inNs(user, command, args, input),
     async probe(...args) {
       return (await inNs(user, process.execPath, [PROBE_SCRIPT, ...args])).stdout.trim();
+    },
+    async hold(host, port) {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', user, process.execPath, PROBE_SCRIPT, 'hold', host, String(port)],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      const one = started(child);
+      children.push(one);
+      await one.waitFor(/^open$/m);
+      return {
+        send: (line) => child.stdin?.write(line + '\n'),
+        result: one.exited.then(() =>
+          one
+            .output()
+            .replace(/^open\n/, '')
+            .trim(),
+        ),
+      };
     },
     async curl(url, nameserver) {
       await writeFile(resolvConf, `nameserver ${nameserver}\n`);
@@ -270,22 +296,36 @@ export async function openNetwork(): Promise<Network> {
       const server = startIn(internet, 'ss-server', ['-c', config]);
       // ready once it takes connections
       for (let tries = 0; tries < 200; tries++) {
-        const answer = await inNs(internet, 'bash', ['-c', `exec 3<>/dev/tcp/127.0.0.1/${TUNNEL_PORT}`]).catch(
-          () => null,
-        );
+        const answer = await inNs(internet, 'bash', [
+          '-c',
+          `exec 3<>/dev/tcp/127.0.0.1/${TUNNEL_PORT}`,
+        ]).catch(() => null);
         if (answer?.code === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       return server;
     },
     async startDaemon(env, args = ['9037']) {
-      const daemon = startIn(user, process.execPath, [DAEMON_PROGRAM, ...args], {
-        ZELVO_ROUTING_MODE: 'full',
-        ZELVO_ROUTING_DATA: join(folder, 'routing'),
-        ZELVO_TUNNEL_CHECK: `http://${INTERNET}/tunnel-check`,
-        ZELVO_TUNNEL_DNS: `${INTERNET}:53`,
-        ...env,
-      });
+      // the daemon resolves server names with the internet side's DNS server
+      await writeFile(daemonResolvConf, `nameserver ${INTERNET}\n`);
+      const daemon = startIn(
+        user,
+        'sh',
+        [
+          '-c',
+          `mount --bind "${daemonResolvConf}" /etc/resolv.conf && exec "$0" "$@"`,
+          process.execPath,
+          DAEMON_PROGRAM,
+          ...args,
+        ],
+        {
+          ZELVO_ROUTING_MODE: 'full',
+          ZELVO_ROUTING_DATA: join(folder, 'routing'),
+          ZELVO_TUNNEL_CHECK: `http://${INTERNET}/tunnel-check`,
+          ZELVO_TUNNEL_DNS: `${INTERNET}:53`,
+          ...env,
+        },
+      );
       await daemon.waitFor(/listening on|could not start|routing daemon stand-in:/);
       return daemon;
     },

@@ -11,7 +11,8 @@ import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 
 const [command, ...args] = process.argv.slice(2);
-const TIMEOUT_MS = 5000;
+// a configure may resolve a name, start engines and check a request through them
+const TIMEOUT_MS = command === 'routing' ? 30_000 : 5000;
 
 function done(line) {
   console.log(line);
