@@ -41,9 +41,9 @@ const FAILED_CHECKS_TO_DROP = 2;
 const RECHECK_MS = 500;
 /** How often the server is asked whether it still takes connections: that carries no byte through the
  * tunnel, so it costs the user's allowance nothing. */
-const DEFAULT_PROBE_INTERVAL_MS = 2000;
+export const DEFAULT_PROBE_INTERVAL_MS = 2000;
 /** How often a request goes through the tunnel and back, each some hundreds of bytes of the allowance. */
-const DEFAULT_CHECK_INTERVAL_MS = 10 * 60_000;
+export const DEFAULT_CHECK_INTERVAL_MS = 10 * 60_000;
 const { SUCCESS, GENERIC_FAILURE: FAILURE } = RoutingServiceStatusCode;
 
 export interface DaemonOptions {
