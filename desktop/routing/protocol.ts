@@ -1,7 +1,7 @@
 // The routing daemon's wire, declared once for the host's client, the daemon stand-in and the tests'
 // daemon double. Each message is one JSON object written in one piece. The host sends requests, the
 // daemon answers each with a message of the same action and may send "statusChanged" at any time.
-import type { ConnectionConfig } from '../../common/channels';
+import type { ConnectionConfig, RoutingModeInfo } from '../../common/channels';
 
 export const RoutingServiceAction = {
   CONFIGURE_ROUTING: 'configureRouting',
@@ -65,6 +65,8 @@ export interface ReceivedDaemonMessage {
   statusCode: number | null;
   errorMessage: string | null;
   connectionStatus: unknown;
+  /** A configure answer's routing; null when the daemon says none or something else. */
+  routing: RoutingModeInfo | null;
 }
 
 /** Why a received text is no message: nothing at all, or not a JSON object. */
@@ -126,5 +128,23 @@ export function decodeDaemonMessage(text: string): ReceivedDaemonMessage | Decod
     statusCode: typeof statusCode === 'number' ? statusCode : null,
     errorMessage: typeof errorMessage === 'string' ? errorMessage : null,
     connectionStatus,
+    routing: routingOf(message),
   };
+}
+
+/** The longest socksAddress taken: "<IPv6 address>:<port>" fits. */
+const SOCKS_ADDRESS_LENGTH = 64;
+
+function routingOf(message: Record<string, unknown>): RoutingModeInfo | null {
+  const { routingMode, socksAddress } = message;
+  if (routingMode === 'full') return { mode: 'full' };
+  if (
+    routingMode === 'socks' &&
+    typeof socksAddress === 'string' &&
+    socksAddress.length <= SOCKS_ADDRESS_LENGTH &&
+    /^[0-9A-Fa-f.:[\]]+:[0-9]{1,5}$/.test(socksAddress)
+  ) {
+    return { mode: 'socks', socksAddress };
+  }
+  return null;
 }
