@@ -353,7 +353,9 @@ export function resetRoutingAlone(
       resolve(reset);
     };
     socket.setEncoding('utf8');
-    const timer = setTimeout(() => finish(false), deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS.resetRouting);
+    const timer = setTimeout(() => {
+      finish(false);
+    }, deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS.resetRouting);
     const link = new DaemonLink(socket, {
       message: (text) => {
         const answer = decodeDaemonMessage(text);
@@ -363,8 +365,12 @@ export function resetRoutingAlone(
             answer.statusCode === RoutingServiceStatusCode.SUCCESS,
         );
       },
-      ended: () => finish(false),
+      ended: () => {
+        finish(false);
+      },
     });
-    socket.once('connect', () => link.send({ action: RoutingServiceAction.RESET_ROUTING, parameters: {} }));
+    socket.once('connect', () => {
+      link.send({ action: RoutingServiceAction.RESET_ROUTING, parameters: {} });
+    });
   });
 }

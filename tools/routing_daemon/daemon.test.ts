@@ -281,7 +281,7 @@ describe('routing daemon stand-in', () => {
     expect(JSON.parse(answer)).toEqual({
       action: 'configureRouting',
       statusCode: 1,
-      errorMessage: expect.stringContaining(message),
+      errorMessage: expect.stringContaining(message) as unknown,
     });
     expect(running.tunnel).toBeNull();
     expect(await readdir(folder)).toEqual([]);

@@ -9,7 +9,6 @@ import {
   INTERNET,
   INTERNET6,
   openNetwork,
-  run,
   USER,
   DAEMON_PROGRAM,
   type Network,
@@ -32,7 +31,7 @@ beforeAll(async () => {
   stateBefore = await network.userNetworkState();
 }, 60_000);
 afterAll(async () => {
-  await network?.close();
+  await network.close();
 });
 
 async function configure(change: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -67,6 +66,9 @@ async function everythingTried(): Promise<Record<string, unknown>> {
   };
 }
 
+/** What a program sees when its request was refused. */
+const AN_ERROR: unknown = expect.stringMatching(/^error /);
+
 const ROUTED = {
   byAddress: THROUGH_TUNNEL,
   byName: THROUGH_TUNNEL,
@@ -74,16 +76,16 @@ const ROUTED = {
   dnsTcp: [INTERNET, INTERNET],
   udp: 'error EPERM',
   ping: false,
-  ipv6: expect.stringMatching(/^error /),
+  ipv6: AN_ERROR,
 };
 const BLOCKED = {
-  byAddress: expect.stringMatching(/^error /),
-  byName: expect.stringMatching(/^error /),
-  dnsUdp: [expect.stringMatching(/^error /), expect.stringMatching(/^error /)],
-  dnsTcp: [expect.stringMatching(/^error /), expect.stringMatching(/^error /)],
+  byAddress: AN_ERROR,
+  byName: AN_ERROR,
+  dnsUdp: [AN_ERROR, AN_ERROR],
+  dnsTcp: [AN_ERROR, AN_ERROR],
   udp: 'error EPERM',
   ping: false,
-  ipv6: expect.stringMatching(/^error /),
+  ipv6: AN_ERROR,
 };
 
 describe('full routing mode', () => {
@@ -115,7 +117,7 @@ describe('full routing mode', () => {
     // a configure that fails while blocked leaves the block
     expect(await configure()).toMatchObject({
       statusCode: 1,
-      errorMessage: expect.stringContaining('does not answer'),
+      errorMessage: expect.stringContaining('does not answer') as unknown,
     });
     expect(await network.probe('get', `http://${INTERNET}/who`)).toMatch(/^error /);
 
@@ -180,7 +182,7 @@ describe('full routing mode', () => {
       expect(await configure(change)).toEqual({
         action: 'configureRouting',
         statusCode: 1,
-        errorMessage: expect.stringContaining(message),
+        errorMessage: expect.stringContaining(message) as unknown,
       });
       expect(await network.userNetworkState()).toBe(stateBefore);
       expect(await enginePids()).toEqual([]);
@@ -203,7 +205,7 @@ describe('full routing mode', () => {
       daemon = await network.startDaemon(env);
       expect(await configure()).toMatchObject({
         statusCode: 1,
-        errorMessage: expect.stringContaining(message),
+        errorMessage: expect.stringContaining(message) as unknown,
       });
       expect(await network.userNetworkState()).toBe(stateBefore);
     },
@@ -221,7 +223,7 @@ describe('starting', () => {
     ]);
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringContaining('ZELVO_ROUTING_MODE must be "socks" or "full"'),
+      expect.stringContaining('ZELVO_ROUTING_MODE must be "socks" or "full"') as unknown,
     ]);
   });
 
@@ -231,7 +233,7 @@ describe('starting', () => {
     ['a namespace of its own', { own: '/proc/self/ns/net', init: '/proc/self/ns/user' }, false],
     // /proc/1 closed: only a namespace that `ip netns add` made counts as not init
     ['one it cannot place', { own: '/proc/self/ns/net', init: '/nonexistent', named: '/nonexistent' }, true],
-    ['one listed under the named ones', { own: `/run/netns/${'USER'}`, init: '/nonexistent' }, false],
+    ['one listed under the named ones', { own: '/run/netns/USER', init: '/nonexistent' }, false],
   ])('takes %s for init: %s', async (_, paths, init) => {
     const own = paths.own.replace('USER', network.user);
     expect(await inInitNetworkNamespace({ named: '/run/netns', ...paths, own })).toBe(init);

@@ -40,7 +40,9 @@ export function run(command: string, args: string[], input?: string): Promise<Ru
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.once('close', (code) => {
+      resolve({ code, stdout, stderr });
+    });
     child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
   });
@@ -71,7 +73,11 @@ function started(child: ChildProcess): Started {
       for (const listener of listeners) listener();
     });
   }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      resolve(code);
+    });
+  });
   return {
     child,
     output: () => output,
@@ -242,7 +248,9 @@ export async function openNetwork(): Promise<Network> {
       children.push(one);
       await one.waitFor(/^open$/m);
       return {
-        send: (line) => child.stdin?.write(line + '\n'),
+        send: (line) => {
+          child.stdin.write(line + '\n');
+        },
         result: one.exited.then(() =>
           one
             .output()
