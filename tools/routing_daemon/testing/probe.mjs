@@ -5,6 +5,9 @@
 //   hold <host> <port>              opens a connection, prints "open", writes each line of stdin to it,
 //                                   prints "closed" or "error <code>" when it ends
 //   routing <port> <json>           sends one request to the routing daemon, prints its first answer
+//                                   (routing-timed: "<ms> <answer>")
+//   reset-timed <port> <url> <text> sends "resetRouting", then fetches the address until its body is
+//                                   the text; prints the ms from the request on
 import { createSocket } from 'node:dgram';
 import { get } from 'node:http';
 import { connect } from 'node:net';
@@ -12,7 +15,7 @@ import { createInterface } from 'node:readline';
 
 const [command, ...args] = process.argv.slice(2);
 // a configure may resolve a name, start engines and check a request through them
-const TIMEOUT_MS = command === 'routing' ? 30_000 : 5000;
+const TIMEOUT_MS = command.startsWith('routing') ? 30_000 : 5000;
 
 function done(line) {
   console.log(line);
@@ -63,7 +66,30 @@ if (command === 'get') {
   socket.on('close', () => done('closed'));
   socket.resume();
   createInterface({ input: process.stdin }).on('line', (line) => socket.write(line + '\n'));
-} else if (command === 'routing') {
+} else if (command === 'reset-timed') {
+  const started = performance.now();
+  await new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(args[0]) });
+    socket.on('connect', () => socket.write('{"action":"resetRouting"}'));
+    socket.on('data', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.on('error', reject);
+  }).catch(failed);
+  const body = () =>
+    new Promise((resolve) => {
+      get(args[1], { agent: false }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(text));
+      }).on('error', () => resolve(''));
+    });
+  while ((await body()) !== args[2]) await new Promise((resolve) => setTimeout(resolve, 1));
+  done(String(performance.now() - started));
+} else if (command === 'routing' || command === 'routing-timed') {
+  const started = performance.now();
   const socket = connect({ host: '127.0.0.1', port: Number(args[0]) });
   let text = '';
   socket.setEncoding('utf8');
@@ -73,7 +99,7 @@ if (command === 'get') {
     try {
       JSON.parse(text);
       socket.destroy();
-      done(text);
+      done(command === 'routing' ? text : `${performance.now() - started} ${text}`);
     } catch {
       // not whole yet
     }
