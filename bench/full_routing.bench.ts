@@ -62,6 +62,13 @@ async function timedConfigure(network: Network, port: string): Promise<number> {
   return Number(ms);
 }
 
+/** SOCKS mode keeps a tunnel while the connection that configured it is open. */
+async function heldConfigure(network: Network): Promise<{ ms: number; close(): Promise<void> }> {
+  const held = await network.heldRouting(SOCKS_PORT, configureRequest());
+  if (!held.answer.includes('"statusCode":0')) throw new Error(`configure failed: ${held.answer}`);
+  return held;
+}
+
 async function reset(network: Network, port: string): Promise<void> {
   await network.probe('routing', port, '{"action":"resetRouting"}');
 }
@@ -84,7 +91,7 @@ async function namespaceRows(): Promise<Figure[]> {
     const fullSpeed: number[] = [];
     const socksSpeed: number[] = [];
     await timedConfigure(network, FULL_PORT);
-    await timedConfigure(network, SOCKS_PORT);
+    const socksTunnel = await heldConfigure(network);
     for (let pair = 0; pair < PAIRS; pair++) {
       const fullFirst = pair % 2 === 0;
       for (const socks of fullFirst ? [false, true] : [true, false]) {
@@ -92,7 +99,7 @@ async function namespaceRows(): Promise<Figure[]> {
       }
     }
     await reset(network, FULL_PORT);
-    await reset(network, SOCKS_PORT);
+    await socksTunnel.close();
 
     const fullConfigure: number[] = [];
     const socksConfigure: number[] = [];
@@ -109,8 +116,9 @@ async function namespaceRows(): Promise<Figure[]> {
           );
           resets.push(Number(line));
         } else {
-          socksConfigure.push(await timedConfigure(network, SOCKS_PORT));
-          await reset(network, SOCKS_PORT);
+          const held = await heldConfigure(network);
+          socksConfigure.push(held.ms);
+          await held.close();
         }
       }
     }

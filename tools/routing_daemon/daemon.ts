@@ -18,7 +18,7 @@ import {
   type DaemonMessage,
 } from '../../desktop/routing/protocol';
 import { endLeftovers, privateFolder } from '../shadowsocks/engine';
-import { applyRules, blockingRules, removeRules } from './firewall';
+import { applyRules, blockingRules, hasTable, removeRules } from './firewall';
 import { escapeControl } from './log_text';
 import { inInitNetworkNamespace, type NamespacePaths } from './namespace_guard';
 import { checkedServer, ServerAddresses } from './server_settings';
@@ -477,7 +477,10 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
  */
 async function removeLeftoverRules(mode: RoutingMode, log: (line: string) => void): Promise<void> {
   try {
-    if (await removeRules()) log('removed the firewall rules left by an earlier run');
+    if (await hasTable()) {
+      await removeRules();
+      log('removed the firewall rules left by an earlier run');
+    }
   } catch (error) {
     if (mode === 'full') throw error;
   }

@@ -96,10 +96,12 @@ function nft(args: string[], input?: string): Promise<string> {
 
 /** Puts these rules in place of whatever the table held, in one transaction. */
 export async function applyRules(rules: string): Promise<void> {
-  // declaring the table first makes the delete valid whether or not it was there
+  // declaring the table first makes the flush valid whether or not it was there. Flushing, not
+  // deleting, keeps a first configure quick (a deleted table costs the kernel a grace period); a chain
+  // the new rules leave out stays empty, which lets everything on to the next one
   await nft(
     ['-f', '-'],
-    `table ${TABLE_FAMILY} ${TABLE_NAME}\ndelete table ${TABLE_FAMILY} ${TABLE_NAME}\n${rules}`,
+    `table ${TABLE_FAMILY} ${TABLE_NAME}\nflush table ${TABLE_FAMILY} ${TABLE_NAME}\n${rules}`,
   );
 }
 
@@ -109,9 +111,7 @@ export async function hasTable(): Promise<boolean> {
   return tables.split('\n').some((line) => line.trim() === `table ${TABLE_FAMILY} ${TABLE_NAME}`);
 }
 
-/** Removes the table; resolves to whether there was one. */
-export async function removeRules(): Promise<boolean> {
-  if (!(await hasTable())) return false;
-  await nft(['delete', 'table', TABLE_FAMILY, TABLE_NAME]);
-  return true;
+/** Removes the table, whether or not it is there. */
+export async function removeRules(): Promise<void> {
+  await nft(['-f', '-'], `table ${TABLE_FAMILY} ${TABLE_NAME}\ndelete table ${TABLE_FAMILY} ${TABLE_NAME}\n`);
 }

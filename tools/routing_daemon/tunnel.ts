@@ -4,7 +4,7 @@
 // connections at once whether or not the server takes the password.
 import { connect } from 'node:net';
 import type { AeadCipher } from '../shadowsocks/ciphers';
-import { EngineNotInstalledError, type StartedEngine } from '../shadowsocks/engine';
+import { EngineNotInstalledError, releasePort, reservePort, type StartedEngine } from '../shadowsocks/engine';
 import { startLocalProxy, type LocalProxy } from '../shadowsocks/local_proxy';
 import { fetchDirect, fetchThroughSocks, type SocksFetchResult } from '../shadowsocks/socks_fetch';
 import { startTransparentEngines, type ResolvedServer } from '../shadowsocks/transparent';
@@ -169,6 +169,13 @@ export interface FullTunnelOptions {
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]', '::1']);
 
+/** Two ports free on 127.0.0.1 now, handed back at once so the engines can take them as fixed ports. */
+async function twoFreePorts(): Promise<[number, number]> {
+  const ports: [number, number] = [await reservePort(), await reservePort()];
+  for (const port of ports) releasePort(port);
+  return ports;
+}
+
 /** True when a check address would be fetched over loopback, which the rules never redirect. */
 export function isLoopbackAddress(url: string): boolean {
   const hostname = new URL(url).hostname.toLowerCase();
@@ -198,8 +205,9 @@ export class FullTunnel implements RoutedTunnel {
   }
 
   /**
-   * Starts the engines, puts the routing rules in place, asks the server and checks a request through it. A failure
-   * stops the engines and leaves the rules as they are: the caller decides what the network goes back to.
+   * Starts the engines and puts the routing rules in place, then asks the server and checks a request
+   * through it. A failure stops the engines and leaves the rules as they are: the caller decides what
+   * the network goes back to.
    */
   static async open(
     server: ResolvedServer,
@@ -211,26 +219,27 @@ export class FullTunnel implements RoutedTunnel {
         `the tunnel check ${options.checkUrl} is on loopback, which full mode does not route: set ZELVO_TUNNEL_CHECK to an address outside loopback`,
       );
     }
-    const { redirector, dns } = await startTransparentEngines({
-      server,
-      dnsServer: options.dnsServer,
-      folder: options.folder,
-      ...(options.redirectProgram ? { redirectProgram: options.redirectProgram } : {}),
-      ...(options.dnsProgram ? { dnsProgram: options.dnsProgram } : {}),
-      log: options.log,
-    }).catch((error: unknown) => {
-      throw engineFailure(error);
-    });
-    const tunnel = new FullTunnel(redirector, dns, server, options.checkUrl);
+    // the rules go in while the engines start: until they listen, a redirected connection is refused
+    const [redirectPort, dnsPort] = await twoFreePorts();
+    const [engines, rules] = await Promise.allSettled([
+      startTransparentEngines({
+        server,
+        dnsServer: options.dnsServer,
+        folder: options.folder,
+        redirectPort,
+        dnsPort,
+        ...(options.redirectProgram ? { redirectProgram: options.redirectProgram } : {}),
+        ...(options.dnsProgram ? { dnsProgram: options.dnsProgram } : {}),
+        log: options.log,
+      }),
+      applyRules(
+        routingRules({ serverAddress: server.address, serverPort: server.port, redirectPort, dnsPort }),
+      ),
+    ]);
+    if (engines.status === 'rejected') throw engineFailure(engines.reason);
+    const tunnel = new FullTunnel(engines.value.redirector, engines.value.dns, server, options.checkUrl);
     try {
-      await applyRules(
-        routingRules({
-          serverAddress: server.address,
-          serverPort: server.port,
-          redirectPort: redirector.port,
-          dnsPort: dns.port,
-        }),
-      );
+      if (rules.status === 'rejected') throw rules.reason as Error;
       // asked once the rules let the daemon reach it: after a lost tunnel the block would refuse it
       if (!(await tunnel.probe())) throw new Error(`server ${shown.host}:${shown.port} does not answer`);
       if (!(await tunnel.check())) throw noAnswerThrough(shown, options.checkUrl);

@@ -21,6 +21,9 @@ export interface TransparentOptions {
   /** "<ip>:<port>" of the DNS server the queries go to from the tunnel server. */
   dnsServer: string;
   folder: string;
+  /** The ports on 127.0.0.1 the firewall sends to, taken before; 0 picks free ones. */
+  redirectPort: number;
+  dnsPort: number;
   redirectProgram?: string;
   dnsProgram?: string;
   log?: (line: string) => void;
@@ -36,20 +39,21 @@ export async function startTransparentEngines(options: TransparentOptions): Prom
     timeout: 60,
   };
   const log = options.log ? { log: options.log } : {};
-  const redirector = await startEngine({
-    program: options.redirectProgram ?? 'ss-redir',
-    folder: options.folder,
-    name: 'ss-redir',
-    port: 0,
-    config: (port) => ({ ...common, local_port: port, mode: 'tcp_only' }),
-    ...log,
-  });
-  try {
-    const dns = await startEngine({
+  // started side by side: each waits for its own port to answer
+  const [redirector, dns] = await Promise.allSettled([
+    startEngine({
+      program: options.redirectProgram ?? 'ss-redir',
+      folder: options.folder,
+      name: 'ss-redir',
+      port: options.redirectPort,
+      config: (port) => ({ ...common, local_port: port, mode: 'tcp_only' }),
+      ...log,
+    }),
+    startEngine({
       program: options.dnsProgram ?? 'ss-tunnel',
       folder: options.folder,
       name: 'ss-tunnel',
-      port: 0,
+      port: options.dnsPort,
       config: (port) => ({
         ...common,
         local_port: port,
@@ -57,10 +61,11 @@ export async function startTransparentEngines(options: TransparentOptions): Prom
         tunnel_address: options.dnsServer,
       }),
       ...log,
-    });
-    return { redirector, dns };
-  } catch (error) {
-    await redirector.stop();
-    throw error;
+    }),
+  ]);
+  if (redirector.status === 'fulfilled' && dns.status === 'fulfilled') {
+    return { redirector: redirector.value, dns: dns.value };
   }
+  for (const started of [redirector, dns]) if (started.status === 'fulfilled') await started.value.stop();
+  throw redirector.status === 'rejected' ? redirector.reason : (dns as PromiseRejectedResult).reason;
 }

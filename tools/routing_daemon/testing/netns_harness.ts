@@ -120,6 +120,8 @@ export interface Network {
   /** A connection from the user's machine held open: each line sent is written to it; the result is
    * "closed" or "error <code>" once it ends. */
   hold(host: string, port: number): Promise<{ send(line: string): void; result: Promise<string> }>;
+  /** A request to the daemon on a connection held open, as a host holds it, until `close`. */
+  heldRouting(port: string, request: string): Promise<{ ms: number; answer: string; close(): Promise<void> }>;
   /** curl in the user's namespace, with a resolv.conf naming this DNS server (the file is bound over
    * /etc/resolv.conf in the mount namespace of `ip netns exec` alone). */
   curl(url: string, nameserver: string): Promise<string>;
@@ -257,6 +259,26 @@ export async function openNetwork(): Promise<Network> {
             .replace(/^open\n/, '')
             .trim(),
         ),
+      };
+    },
+    async heldRouting(port, request) {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', user, process.execPath, PROBE_SCRIPT, 'routing-held', port, request],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      const one = started(child);
+      children.push(one);
+      const [, ms = '', answer = ''] = (await one.waitFor(/^([\d.]+) (.*)$/m)) as string[];
+      return {
+        ms: Number(ms),
+        answer,
+        close: async () => {
+          child.stdin.end();
+          await one.exited;
+        },
       };
     },
     async curl(url, nameserver) {

@@ -5,7 +5,8 @@
 //   hold <host> <port>              opens a connection, prints "open", writes each line of stdin to it,
 //                                   prints "closed" or "error <code>" when it ends
 //   routing <port> <json>           sends one request to the routing daemon, prints its first answer
-//                                   (routing-timed: "<ms> <answer>")
+//                                   (routing-timed: "<ms> <answer>"; routing-held: the same, then
+//                                   keeps the connection open until stdin ends, as a host does)
 //   reset-timed <port> <url> <text> sends "resetRouting", then fetches the address until its body is
 //                                   the text; prints the ms from the request on
 import { createSocket } from 'node:dgram';
@@ -22,7 +23,9 @@ function done(line) {
   process.exit(0);
 }
 const failed = (error) => done(`error ${error.code ?? error.message}`);
-setTimeout(() => failed({ code: 'TIMEOUT' }), command === 'hold' ? 600_000 : TIMEOUT_MS).unref();
+const holds = command === 'hold' || command === 'routing-held';
+const timeout = setTimeout(() => failed({ code: 'TIMEOUT' }), holds ? 600_000 : TIMEOUT_MS);
+timeout.unref();
 
 function query(name) {
   const labels = name.split('.').flatMap((label) => [label.length, ...Buffer.from(label)]);
@@ -88,7 +91,7 @@ if (command === 'get') {
     });
   while ((await body()) !== args[2]) await new Promise((resolve) => setTimeout(resolve, 1));
   done(String(performance.now() - started));
-} else if (command === 'routing' || command === 'routing-timed') {
+} else if (command.startsWith('routing')) {
   const started = performance.now();
   const socket = connect({ host: '127.0.0.1', port: Number(args[0]) });
   let text = '';
@@ -98,8 +101,16 @@ if (command === 'get') {
     text += chunk;
     try {
       JSON.parse(text);
-      socket.destroy();
-      done(command === 'routing' ? text : `${performance.now() - started} ${text}`);
+      if (command === 'routing') {
+        socket.destroy();
+        done(text);
+      } else if (command === 'routing-timed') {
+        socket.destroy();
+        done(`${performance.now() - started} ${text}`);
+      } else {
+        console.log(`${performance.now() - started} ${text}`);
+        process.stdin.on('end', () => done('closed')).resume();
+      }
     } catch {
       // not whole yet
     }
