@@ -457,3 +457,39 @@ describe('web shell tray', () => {
     ]);
   });
 });
+
+describe('web shell port', () => {
+  it('is the last run’s while it is free; a second instance or an explicit 0 takes another and moves nothing', async () => {
+    const first = await startShell();
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    const port = portOf(first);
+    await first.close();
+    const start = async (options: { port?: number } = {}): Promise<WebShell> => {
+      const shell = await WebShell.start({
+        appDir: first.paths.appDir,
+        dataFolder: first.paths.dataFolder,
+        log: first.log,
+        ...options,
+      });
+      cleanups.unshift(() => shell.close());
+      return shell;
+    };
+
+    const restarted = await start();
+    expect([portOf(restarted), restarted.token === first.token]).toEqual([port, false]);
+    expect(restarted.requestSingleInstanceLock()).toBe(true);
+    const second = await start();
+    expect(portOf(second)).not.toBe(port);
+    expect(first.log.texts()).toContain(
+      `the port of the last run (${String(port)}) is taken; the page starts signed out`,
+    );
+    // a lock file naming this very process counts as stale, so play another live instance
+    await writeFile(join(first.paths.dataFolder, 'web_shell.lock'), String(process.ppid));
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    await restarted.close();
+    const picked = await start({ port: 0 });
+    expect(picked.requestSingleInstanceLock()).toBe(true);
+    await picked.close();
+    expect(portOf(await start())).toBe(port);
+  });
+});
