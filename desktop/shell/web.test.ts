@@ -14,6 +14,7 @@ import {
 } from '../testing/raw_page_client';
 import { recordingLog } from '../testing/recording_log';
 import { MAX_MESSAGE_BYTES, MAX_WAITING_REQUESTS } from './page_sockets';
+import { REFUSALS_PER_WINDOW } from './refusal_log';
 import { WebShell } from './web';
 
 const PAGE = `<!doctype html><html><head><title>ZELVO</title><script>window.Ionic = {};</script>
@@ -491,5 +492,27 @@ describe('web shell port', () => {
     expect(picked.requestSingleInstanceLock()).toBe(true);
     await picked.close();
     expect(portOf(await start())).toBe(port);
+  });
+});
+
+describe('web shell refusals in the log', () => {
+  it('are logged at a bounded rate, with the count of those left out', async () => {
+    const shell = await startShell();
+    const port = portOf(shell);
+    const attempts = REFUSALS_PER_WINDOW * 3;
+    for (let i = 0; i < attempts; i += 1) {
+      await rawRequest(port, httpGet(`/${shell.token}/desktop_index.html`, { Host: 'evil.example' }));
+      await rawRequest(port, upgradeRequest('/ipc', { Host: `127.0.0.1:${port}` }));
+    }
+    const forHost = 'refused a request for another host';
+    const withoutToken = 'refused a page connection without the token, from another origin or host';
+    const count = (line: string): number => shell.log.texts('warn').filter((text) => text === line).length;
+    expect([count(forHost), count(withoutToken)]).toEqual([REFUSALS_PER_WINDOW, REFUSALS_PER_WINDOW]);
+    await shell.close();
+    const left = attempts - REFUSALS_PER_WINDOW;
+    expect(shell.log.lines.filter((entry) => entry.line.startsWith('refusals not logged: '))).toEqual([
+      { level: 'warn', line: 'refusals not logged: ' + forHost, values: [left] },
+      { level: 'warn', line: 'refusals not logged: ' + withoutToken, values: [left] },
+    ]);
   });
 });

@@ -33,6 +33,7 @@ import {
   SHELL_OPEN,
   WEB_BRIDGE_SCRIPT,
 } from './web_bridge_script';
+import { RefusalLog } from './refusal_log';
 import { WebGate } from './web_gate';
 import { WebTray, WebWindow } from './web_stand_ins';
 
@@ -93,6 +94,7 @@ export class WebShell implements ShellPort {
   private readonly ipcListeners = new Map<string, ((sender: IpcSender, args: unknown[]) => void)[]>();
   private readonly focusListeners: (() => void)[] = [];
   private readonly lock: InstanceLock;
+  private readonly refusals: RefusalLog;
 
   private constructor(
     private readonly options: WebShellOptions,
@@ -107,6 +109,7 @@ export class WebShell implements ShellPort {
     mkdirSync(options.dataFolder, { recursive: true, mode: 0o700 });
     this.dataProtection = fileKeyProtection(join(options.dataFolder, 'data_protection.key'), options.log);
     this.lock = new InstanceLock(join(options.dataFolder, 'web_shell.lock'), options.log);
+    this.refusals = new RefusalLog(options.log);
     this.gate = new WebGate(this.token, (server.address() as AddressInfo).port);
     this.pages = new PageServer({
       root: join(options.appDir, 'build', 'www'),
@@ -269,11 +272,12 @@ export class WebShell implements ShellPort {
       });
     });
     this.lock.release();
+    this.refusals.close();
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.gate.hostAllowed(request)) {
-      this.options.log.warn('refused a request for another host', request.headers.host);
+      this.refusals.warn('refused a request for another host', request.headers.host);
       response.writeHead(403, { 'content-type': 'text/plain' });
       response.end('Forbidden');
       return;
@@ -291,7 +295,7 @@ export class WebShell implements ShellPort {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.gate.socketAllowed(request)) {
-      this.options.log.warn('refused a page connection without the token, from another origin or host');
+      this.refusals.warn('refused a page connection without the token, from another origin or host');
       refuseUpgrade(socket);
       return;
     }
