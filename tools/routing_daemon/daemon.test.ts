@@ -334,7 +334,8 @@ describe.skipIf(process.getuid?.() !== 0)('routing daemon stand-in and the users
   it.each(['127.0.0.1', '::1'])(
     'on %s refuses each request of another user with a failure of its action, closes, and leaves the running tunnel alone',
     async (host) => {
-      const running = await daemon({ host });
+      const lines: string[] = [];
+      const running = await daemon({ host, log: (line) => lines.push(line) });
       const victimRouting = client(running.port, await tunnelServer(), host);
       await victimRouting.start(false);
       const before = running.tunnel;
@@ -355,6 +356,7 @@ describe.skipIf(process.getuid?.() !== 0)('routing daemon stand-in and the users
           .join(''),
       );
       expect(running.tunnel).toEqual(before);
+      expect(lines).toContain('refused a connection of another user: 65534');
       expect(await victimRouting.isServerReachable()).toBe(true);
       victimRouting.stop();
       await victimRouting.onceDisconnected;

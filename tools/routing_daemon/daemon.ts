@@ -299,7 +299,7 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
   };
   const slot = new TunnelSlot(settings);
   const sockets = new Set<Socket>();
-  const peerAllowed = peerCheck(await userIds(options.allowedUsers ?? []));
+  const peerAllowed = peerCheck(await userIds(options.allowedUsers ?? []), log);
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

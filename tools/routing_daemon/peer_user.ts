@@ -10,6 +10,7 @@ import { endianness } from 'node:os';
 import type { Socket } from 'node:net';
 import { JsonMessageReader } from '../../desktop/routing/json_reader';
 import { decodeRequest, RoutingServiceStatusCode } from '../../desktop/routing/protocol';
+import { RefusalLog } from '../../desktop/shell/refusal_log';
 
 export const REFUSED_PEER_MESSAGE = 'this user may not use the routing daemon';
 const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -101,14 +102,26 @@ export async function userIds(names: string[]): Promise<number[]> {
   });
 }
 
-/** Decides per connection whether its peer may be served; null where the system cannot tell. */
-export function peerCheck(allowedUids: number[]): ((socket: Socket) => Promise<boolean>) | null {
+/**
+ * Decides per connection whether its peer may be served; null where the system cannot tell. Refusals
+ * are logged at a bounded rate: any local user can open connections as fast as it likes.
+ */
+export function peerCheck(
+  allowedUids: number[],
+  log: (line: string) => void,
+): ((socket: Socket) => Promise<boolean>) | null {
   const own = process.getuid?.();
   if (own === undefined || process.platform !== 'linux') return null;
   const allowed = new Set([own, 0, ...allowedUids]);
+  const line = (text: string, ...values: unknown[]): void => {
+    log([text, ...values].join(' '));
+  };
+  const refusals = new RefusalLog({ info: line, log: line, warn: line, error: line });
   return async (socket) => {
     const uid = await peerUid(socket);
-    return uid !== null && allowed.has(uid);
+    if (uid !== null && allowed.has(uid)) return true;
+    refusals.warn('refused a connection of another user:', uid ?? 'unknown');
+    return false;
   };
 }
 
