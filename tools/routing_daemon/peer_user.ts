@@ -2,8 +2,8 @@
 // the running tunnel, so a connection is served only when the process at its other end belongs to the
 // daemon's own user, root, or a user named in its settings (the installed service runs as a user of
 // its own and is told the desktop user's). On Linux the owner of the other end is read from the
-// kernel's socket tables (/proc/net/tcp and tcp6), matched on both addresses and ports. Elsewhere the
-// tables are not there and every connection is served, as before.
+// kernel's socket tables (/proc/net/tcp and tcp6), matched on both addresses and ports. Other systems
+// have no such tables, and there every connection is served.
 import { readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
@@ -15,11 +15,12 @@ import { RefusalLog } from '../../desktop/shell/refusal_log';
 export const REFUSED_PEER_MESSAGE = 'this user may not use the routing daemon';
 const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 const ESTABLISHED = '01';
+/** ::ffff:0:0/96, under which IPv4 addresses sit in IPv6 form. */
+const V4_MAPPED = Buffer.from([...Array<number>(10).fill(0), 0xff, 0xff]);
 
 /** 16 bytes of an IPv6 address, IPv4 ones mapped (::ffff:a.b.c.d), so both tables compare alike. */
 function addressBytes(text: string): Buffer | null {
-  if (isIPv4(text))
-    return Buffer.from([...Array<number>(10).fill(0), 0xff, 0xff, ...text.split('.').map(Number)]);
+  if (isIPv4(text)) return Buffer.concat([V4_MAPPED, Buffer.from(text.split('.').map(Number))]);
   let address = text.toLowerCase();
   const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(address);
   if (dotted?.[1] && dotted[2] && isIPv4(dotted[2])) {
@@ -49,9 +50,10 @@ function tableEndpoint(text: string): { address: Buffer; port: number } | null {
   const raw = Buffer.from(hex, 'hex');
   if (endianness() === 'LE')
     for (let word = 0; word < raw.length; word += 4) raw.subarray(word, word + 4).reverse();
-  const address =
-    raw.length === 4 ? Buffer.concat([Buffer.from([...Array<number>(10).fill(0), 0xff, 0xff]), raw]) : raw;
-  return { address, port: Number.parseInt(portHex, 16) };
+  return {
+    address: raw.length === 4 ? Buffer.concat([V4_MAPPED, raw]) : raw,
+    port: Number.parseInt(portHex, 16),
+  };
 }
 
 /**
