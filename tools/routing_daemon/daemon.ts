@@ -31,6 +31,7 @@ import {
   type RoutedTunnel,
   type RoutingMode,
 } from './tunnel';
+import { peerCheck, refusePeer, userIds } from './peer_user';
 
 export const DEFAULT_DAEMON_PORT = 9037;
 /** Public resolver reached from the tunnel server, so the local network's resolver never sees a name. */
@@ -72,6 +73,8 @@ export interface DaemonOptions {
   checkIntervalMs?: number;
   /** How often, between checks, the server is asked whether it takes connections. */
   probeIntervalMs?: number;
+  /** Users (names or ids) served besides the daemon's own and root. */
+  allowedUsers?: string[];
   log?: (line: string) => void;
 }
 
@@ -431,10 +434,19 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
   };
   const slot = new TunnelSlot(settings);
   const sockets = new Set<Socket>();
+  const peerAllowed = peerCheck(await userIds(options.allowedUsers ?? []), log);
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    new Session(socket, slot, settings);
+    if (!peerAllowed) {
+      new Session(socket, slot, settings);
+      return;
+    }
+    socket.on('error', () => undefined);
+    void peerAllowed(socket).then((allowed) => {
+      if (allowed) new Session(socket, slot, settings);
+      else refusePeer(socket);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -4,6 +4,8 @@
 // ZELVO_SOCKS_PORT sets the SOCKS5 port (default 1080, 0 picks one), ZELVO_SS_LOCAL the engine. Full
 // mode: ZELVO_TUNNEL_DNS the DNS server look-ups go to through the tunnel, ZELVO_SS_REDIR and
 // ZELVO_SS_TUNNEL the engines, ZELVO_ALLOW_HOST_ROUTING=1 lets it route the machine's own namespace.
+// ZELVO_ROUTING_USERS names the users (names or ids, comma-separated) served besides the stand-in's
+// own and root.
 import { resolve } from 'node:path';
 import { DEFAULT_DAEMON_PORT, DEFAULT_TUNNEL_DNS, startRoutingDaemon } from './daemon';
 import { DEFAULT_SOCKS_PORT, type RoutingMode } from './tunnel';
@@ -57,6 +59,7 @@ startRoutingDaemon({
   ...(env.ZELVO_SS_LOCAL ? { engineProgram: env.ZELVO_SS_LOCAL } : {}),
   ...(env.ZELVO_SS_REDIR ? { redirectProgram: env.ZELVO_SS_REDIR } : {}),
   ...(env.ZELVO_SS_TUNNEL ? { dnsProgram: env.ZELVO_SS_TUNNEL } : {}),
+  ...(env.ZELVO_ROUTING_USERS ? { allowedUsers: env.ZELVO_ROUTING_USERS.split(',') } : {}),
   log: (line) => {
     console.log(line);
   },
