@@ -68,6 +68,12 @@ export const homeSlice = createSlice({
   },
 });
 
+function sameRouting(a: RoutingModeInfo | null, b: RoutingModeInfo): boolean {
+  return (
+    a?.mode === b.mode && (a.mode === 'full' || (b.mode === 'socks' && a.socksAddress === b.socksAddress))
+  );
+}
+
 /** Follows a tunnel that the host may still be running. */
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
   return async (dispatch) => {
@@ -113,7 +119,7 @@ export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus
  * meanwhile, and a tunnel lost after it was up, are no failed connect.
  */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTrafficBlocked({ blocked: false }));
     dispatch(updateTunnelServer({ server }));
@@ -140,10 +146,11 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
             dispatch(updateTrafficBlocked({ blocked: true }));
         }
         if (status === 'CONNECTED') {
-          if (routingNow) {
-            routing = routingNow;
+          // each report of a flood carries it: only a change is worth an update
+          if (routingNow && !sameRouting(getState().home.routing, routingNow)) {
             dispatch(updateRouting({ routing: routingNow }));
           }
+          routing = routingNow ?? routing;
           wasUp = true;
           if (probing) return;
           probing = true;
