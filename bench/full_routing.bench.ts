@@ -190,7 +190,8 @@ async function idleRows(): Promise<Figure[]> {
     await routing.onceDisconnected;
     const seenMs = Date.now() - killedAt;
     return [
-      atMost(ROWS[3] ?? '', perDay / 1e6, 'MB', 1),
+      atMost(ROWS[3] ?? '', perDay / 1e3, 'kB', 1000),
+      reference('bytes charged in 20 s idle, probes only', idle, 'bytes'),
       reference('one tunnel check charged', perCheck, 'bytes'),
       atMost('killed tunnel server seen, SOCKS mode', seenMs, 'ms', 5000),
     ];
