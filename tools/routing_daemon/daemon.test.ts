@@ -419,8 +419,13 @@ async function askAsNobody(host: string, port: number, messages: string): Promis
   return output;
 }
 
-// switching to another user needs root; the test namespace is made by real root
-describe.skipIf(process.getuid?.() !== 0)('routing daemon stand-in and the users of its peers', () => {
+describe('routing daemon stand-in and the users of its peers', () => {
+  // switching to another user needs real root: without it these fail with that line, never pass
+  beforeAll(() => {
+    if (process.getuid?.() !== 0)
+      throw new Error('peer user tests need real root: they run a client as user 65534');
+  });
+
   it.each(['127.0.0.1', '::1'])(
     'on %s refuses each request of another user with a failure of its action, closes, and leaves the running tunnel alone',
     async (host) => {

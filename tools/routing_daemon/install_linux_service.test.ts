@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const DIST = new URL('./dist/', import.meta.url).pathname;
@@ -43,8 +43,13 @@ async function install(environment: Record<string, string>, hidden: string[] = [
   return stdout;
 }
 
-// mounting needs real root (the test namespace is made by it)
-describe.skipIf(process.getuid?.() !== 0)('the Linux service installer', () => {
+describe('the Linux service installer', () => {
+  // mounting over the system's folders needs real root: without it these fail with that line
+  beforeAll(() => {
+    if (process.getuid?.() !== 0)
+      throw new Error('installer tests need real root: they mount scratch folders');
+  });
+
   it.each([
     ['pkexec', { PKEXEC_UID: '1000' }, '1000'],
     ['sudo', { SUDO_UID: '1001', SUDO_USER: 'someone' }, '1001'],
