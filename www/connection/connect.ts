@@ -67,6 +67,12 @@ export class ZVConnect {
   private platform: Platform | null = null;
   private connection: TunnelConnection | null = null;
   private stops = 0;
+  /**
+   * The last stop asked for, settled once the host has confirmed it. The host reports a tunnel's end
+   * per server id, before it confirms the stop: a connect to the same server made sooner would take
+   * the old tunnel's end for its own.
+   */
+  private stopping: Promise<void> = Promise.resolve();
 
   /** Counts every stop asked for, so a connect can tell its own failure from a stop. */
   get stopsAsked(): number {
@@ -120,6 +126,7 @@ export class ZVConnect {
   async connect(server: ServerItem, onStatus: StatusListener): Promise<void> {
     const settings = await this._fetchConfig(server.id);
     if (!settings) throw new ZVError('error.server.fetch');
+    await this.stopping;
     ZVStorage.write(storeKeys.usedServer, server);
     const connection = this.makeConnection(server.name, server.id, settings, onStatus);
     if (isAndroid) {
@@ -141,9 +148,10 @@ export class ZVConnect {
     if (!(await this.checkRunning())) return;
     const connection = this.connection;
     // the host confirms the stop through the status listener
-    connection?.stop().catch((error: unknown) => {
-      ZVLog.error(error);
-    });
+    this.stopping =
+      connection?.stop().catch((error: unknown) => {
+        ZVLog.error(error);
+      }) ?? Promise.resolve();
   }
 
   checkRunning(): Promise<boolean> {
