@@ -21,7 +21,9 @@ for (const [lang, locale] of [
       await registerIn(page, service, locale);
       await tapDisc(page);
       await expect(snackbar(page)).toContainText(
-        zh ? '无法连接：VPN permission refused' : 'Could not connect: VPN permission refused',
+        zh
+          ? '无法连接：\u2068VPN permission refused\u2069'
+          : 'Could not connect: \u2068VPN permission refused\u2069',
       );
       await discShows(page, 'DISCONNECTED');
       await expect(page.locator('home-view [role="status"]')).toHaveText(zh ? '未连接' : 'Disconnected');
@@ -40,8 +42,8 @@ for (const [lang, locale] of [
         await tapDisc(page);
         await expect(snackbar(page)).toContainText(
           zh
-            ? '无法连接：无法安装路由服务（the web shell has no administrator prompt）'
-            : 'Could not connect: the routing service could not be installed (the web shell has no administrator prompt)',
+            ? '无法连接：\u2068无法安装路由服务（the web shell has no administrator prompt）\u2069'
+            : 'Could not connect: \u2068the routing service could not be installed (the web shell has no administrator prompt)\u2069',
         );
         await discShows(page, 'DISCONNECTED');
       },
@@ -62,7 +64,9 @@ desktopTest.describe('desktop page, installation allowed', () => {
       await registerIn(page, service, 'en-US');
       await desktop.daemon.close();
       await tapDisc(page);
-      await expect(snackbar(page)).toContainText('Could not connect: the routing service does not answer');
+      await expect(snackbar(page)).toContainText(
+        'Could not connect: \u2068the routing service does not answer\u2069',
+      );
       await discShows(page, 'DISCONNECTED');
     },
   );

@@ -126,7 +126,7 @@ describe('connection status flow', () => {
     w.host.startFailure = new Error('VPN permission refused');
     await w.store.dispatch(zvConnect(tokyo));
     expect(seen).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(w.snackbar).toEqual(['Could not connect: VPN permission refused']);
+    expect(w.snackbar).toEqual(['Could not connect: \u2068VPN permission refused\u2069']);
     expect(w.logs).toContainEqual({
       level: 'error',
       value: { name: 'Error', message: 'VPN permission refused' },
@@ -256,17 +256,17 @@ describe('connection status flow', () => {
     [
       'the daemon refused',
       { kind: 'daemon-error', message: 'no route table' },
-      'Could not connect: no route table',
+      'Could not connect: \u2068no route table\u2069',
     ],
     [
       'no daemon answered',
       { kind: 'daemon-unreachable', message: 'connect ECONNREFUSED' },
-      'Could not connect: the routing service does not answer',
+      'Could not connect: \u2068the routing service does not answer\u2069',
     ],
     [
       'its installation was refused',
       { kind: 'install-failed', message: 'User did not grant permission.' },
-      'Could not connect: the routing service could not be installed (User did not grant permission.)',
+      'Could not connect: \u2068the routing service could not be installed (User did not grant permission.)\u2069',
     ],
     ['the host gave no reason', 'no reason', 'Could not connect'],
   ] as const)('a start that ends disconnected because %s says so once', async (_name, failure, text) => {
