@@ -80,6 +80,12 @@ export const hostEvents = {
   windowFocus: 'zelvo-window-focus',
 } as const satisfies Record<string, keyof HostEventPayloads>;
 
+/**
+ * Delivered to the page by a bridge whose link to the host can drop (the web shell's socket), never by
+ * the host: false when the link dropped, true once it is back.
+ */
+export const HOST_LINK_CHANNEL = 'zelvo-host-link';
+
 export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;
 export type TrayKey = (typeof TRAY_KEYS)[number];
 

@@ -47,6 +47,8 @@ export interface WebShellOptions {
   log: HostLog;
   /** 0 lets the system pick. */
   port?: number;
+  /** The address's token; a fresh random one unless given (tests bring a page's host back with it). */
+  token?: string;
   /** Members written over the built env.json, for example the simulator's address in tests. */
   envOverrides?: Record<string, string>;
   /** The administrator prompt stand-in; without one every elevated run is refused. */
@@ -58,7 +60,7 @@ export interface WebShellOptions {
 export class WebShell implements ShellPort {
   readonly paths: ShellPaths;
   readonly dataProtection: DataProtection;
-  readonly token = randomBytes(24).toString('base64url');
+  readonly token = this.options.token ?? randomBytes(24).toString('base64url');
   window: WebWindow | null = null;
   tray: WebTray | null = null;
   quitCalled = false;

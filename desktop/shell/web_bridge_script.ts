@@ -3,6 +3,7 @@
 // refused at once; when the socket closes, the requests it carried fail and a new socket is opened.
 // It also reports the page's load and focus, and hands links that leave the page to the host, as a
 // desktop window would.
+import { HOST_LINK_CHANNEL } from '../../common/channels';
 import { FAILURE } from '../../common/request_reply';
 // the host's own bound on a page message, so the page never sends what the host would refuse
 import { MAX_MESSAGE_BYTES } from './page_sockets';
@@ -30,6 +31,8 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
   url.hash = '';
   let socket = null;
   let loaded = false;
+  // the page hears once that its host is gone, and once that it is back
+  let linkLost = false;
   let reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
   // UTF-8 takes at most three bytes for each UTF-16 unit
   function overBound(text) {
@@ -72,6 +75,10 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
     current.addEventListener('open', () => {
       reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
       while (queue.length > 0) write(queue.shift());
+      if (linkLost) {
+        linkLost = false;
+        deliver(${JSON.stringify(HOST_LINK_CHANNEL)}, [true]);
+      }
       // the host asks for the tray texts once per page load, not per socket
       if (!loaded) post(${JSON.stringify(SHELL_LOADED)}, []);
       loaded = true;
@@ -88,6 +95,10 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
     });
     current.addEventListener('close', () => {
       failWaiting();
+      if (!linkLost) {
+        linkLost = true;
+        deliver(${JSON.stringify(HOST_LINK_CHANNEL)}, [false]);
+      }
       setTimeout(connect, reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, ${RECONNECT_DELAYS_MS[1]});
     });

@@ -1,8 +1,15 @@
 // What the desktop page says of its tunnel when the tunnel, the allowance or the host end it, through
 // the web shell, the routing daemon stand-in and the simulator.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { desktopTest as test, expect } from './screen_fixtures';
-import { discShows, freshEmail, register, tapDisc } from './screen_steps';
+import { discShows, freshEmail, register, registerIn, snackbar, tapDisc } from './screen_steps';
+
+function status(page: Page) {
+  return page.locator('home-view [role="status"]');
+}
 
 /** Every snackbar text the page shows from now on, in order. */
 async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
@@ -77,4 +84,111 @@ test('a quick disconnect and connect to the same server is no failed connect', a
   await discShows(page, 'CONNECTED');
   await expect.poll(snackbars).toEqual(['Connected']);
   expect(app.tunnelUp()).toBe(true);
+});
+
+const MB = 1024 * 1024;
+
+test.describe('an end nobody asked for says why', () => {
+  test('the allowance: "Out of traffic this month", 0 MB left, and the status line tells', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await app.open(page);
+    const email = freshEmail('cut');
+    await register(page, service, email);
+    await tapDisc(page);
+    await discShows(page, 'CONNECTED');
+    const snackbars = await recordSnackbars(page);
+
+    // the tunnel's own checks carry the bytes that make the service cut it
+    service.addTraffic(email, 501 * MB);
+    await expect(status(page)).toHaveText('Connection lost: no data left this month', { timeout: 15_000 });
+    await expect(page.locator('home-view .traffic')).toContainText('Remaining data 0MB');
+    await expect.poll(snackbars).toContain('Out of traffic this month');
+    await discShows(page, 'DISCONNECTED');
+  });
+
+  test('a connect whose settings the service refuses for the allowance says "Out of traffic this month"', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await app.open(page);
+    const email = freshEmail('refused');
+    await register(page, service, email);
+    // the page still shows the allowance it stored
+    service.addTraffic(email, 501 * MB);
+    await expect(page.locator('home-view .traffic')).toContainText('Remaining data 500MB');
+    await tapDisc(page);
+    await expect(snackbar(page)).toContainText('Out of traffic this month');
+    await expect(page.locator('home-view .traffic')).toContainText('Remaining data 0MB');
+    await discShows(page, 'DISCONNECTED');
+  });
+
+  for (const [locale, text] of [
+    ['en-US', 'Connection lost: the routing service closed the connection'],
+    ['zh-CN', '连接已断开：路由服务关闭了连接'],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('the tunnel engine killed', async ({ page, app, service }) => {
+        await app.open(page);
+        await registerIn(page, service, locale);
+        await tapDisc(page);
+        await discShows(page, 'CONNECTED');
+        for (const pid of service.tunnelPids()) process.kill(pid, 'SIGKILL');
+        await expect(status(page)).toHaveText(text, { timeout: 15_000 });
+        await discShows(page, 'DISCONNECTED');
+        // the next tunnel clears the reason
+        await tapDisc(page);
+        await discShows(page, 'CONNECTED');
+        await expect(status(page)).not.toContainText(text);
+      });
+    });
+  }
+});
+
+test('a host that is gone is said so within 3 s; once back, the page shows what runs', async ({
+  page,
+  app,
+  service,
+  desktop,
+  daemon,
+}) => {
+  await app.open(page);
+  await register(page, service, freshEmail('hostgone'));
+  await tapDisc(page);
+  await discShows(page, 'CONNECTED');
+
+  // the host ends as a killed one does: its page socket closes, and with its routing link the tunnel goes
+  await desktop.shell.close();
+  await desktop.host.tunnels.close();
+  await expect(status(page)).toHaveText('Connection lost: the ZELVO host stopped; trying to reach it again', {
+    timeout: 3000,
+  });
+  await expect(page.locator('home-view [role="timer"]')).toBeHidden();
+
+  // a host on the same address: the page finds it by itself
+  const { startWebHost } = await import('../../desktop/web_host');
+  const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-desktop-'));
+  const again = await startWebHost({
+    appDir: desktop.shell.paths.appDir,
+    dataFolder,
+    log: { info: () => undefined, log: () => undefined, warn: () => undefined, error: () => undefined },
+    envOverrides: { domain: service.url },
+    routingPort: daemon.port,
+    port: Number(new URL(desktop.shell.origin).port),
+    token: desktop.shell.token,
+  });
+  try {
+    await expect(status(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await tapDisc(page);
+    await discShows(page, 'CONNECTED');
+    await expect(status(page)).toHaveText('Connected to Auto Select');
+    await again.host.tunnels.close();
+  } finally {
+    await again.shell.close();
+    await rm(dataFolder, { recursive: true, force: true });
+  }
 });

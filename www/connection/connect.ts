@@ -73,6 +73,7 @@ export class ZVConnect {
    * the old tunnel's end for its own.
    */
   private stopping: Promise<void> = Promise.resolve();
+  private hostFollowed = false;
 
   /** Counts every stop asked for, so a connect can tell its own failure from a stop. */
   get stopsAsked(): number {
@@ -87,6 +88,7 @@ export class ZVConnect {
   _init(platform: Platform): void {
     this.platform = platform;
     this.connection = null;
+    this.hostFollowed = false;
   }
 
   async _fetchConfig(serverId: string): Promise<TunnelSettings | null> {
@@ -152,6 +154,13 @@ export class ZVConnect {
       connection?.stop().catch((error: unknown) => {
         ZVLog.error(error);
       }) ?? Promise.resolve();
+  }
+
+  /** Follows the host's link to the page, where the host can lose it; once per run. */
+  followHost(listener: (up: boolean) => void): void {
+    if (this.hostFollowed || !this.platform?.onHostLink) return;
+    this.hostFollowed = true;
+    this.platform.onHostLink(listener);
   }
 
   checkRunning(): Promise<boolean> {

@@ -10,6 +10,7 @@ import { svgPicture } from './svg-picture';
 import {
   connectAtStart,
   isOverAllowance,
+  type LostReason,
   recoverConnectionStatus,
   zvConnect,
   zvDisConnect,
@@ -38,6 +39,13 @@ const STATUS_TEXT: Record<ConnectionStatus, string> = {
   CONNECTING: 'extra:status.connecting',
   CONNECTED: 'extra:status.connected',
   DISCONNECTING: 'extra:status.disconnecting',
+};
+
+const LOST_REASON_TEXT: Record<LostReason, string> = {
+  'host-gone': 'extra:status.lost_reason.host_gone',
+  'daemon-closed': 'extra:status.lost_reason.daemon_closed',
+  'vpn-ended': 'extra:status.lost_reason.vpn_ended',
+  allowance: 'extra:status.lost_reason.allowance',
 };
 
 /** What assistive technology calls the disc: while it turns, neither of the two settled states. */
@@ -123,6 +131,7 @@ export class HomeView extends baseElement {
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
   @state() private _tunnelServer: ServerItem | null = null;
+  @state() private _lost: LostReason | null = null;
   /** When this page saw the tunnel come up; the clock counts from here. */
   @state() private _connectedSince = 0;
   @state() private _now = 0;
@@ -140,6 +149,7 @@ export class HomeView extends baseElement {
     }
     this._connectState = status;
     this._tunnelServer = state.home.tunnelServer;
+    this._lost = state.home.lost;
   }
 
   protected override firstUpdated(): void {
@@ -204,10 +214,18 @@ export class HomeView extends baseElement {
     return unsafeHTML(this.t('label.traffic_used', { mb: remainingMb(auther), link: '#/products' }));
   }
 
+  /** The status, or why the tunnel ended when nobody asked it to. */
+  private statusText(server: string): string {
+    if (this._lost && this._connectState === 'DISCONNECTED') {
+      return this.plain('extra:status.lost', { reason: this.plain(LOST_REASON_TEXT[this._lost]) });
+    }
+    return this.plain(STATUS_TEXT[this._connectState], { server });
+  }
+
   private renderStatus(connected: boolean) {
     const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
     return html`<div>
-      <p class="status" role="status">${this.plain(STATUS_TEXT[this._connectState], { server })}</p>
+      <p class="status" role="status">${this.statusText(server)}</p>
       ${
         connected
           ? html`<span class="duration" role="timer" aria-label=${this.plain('extra:status.duration')}

@@ -53,5 +53,10 @@ export interface Platform {
   quitApplication(): void;
   hasDeviceSupport(): boolean;
   getClipboard(): Promise<string>;
+  /**
+   * Where the host runs apart from the page and the link between them can drop (the desktop page in a
+   * browser tab): told false when it drops and true when it is back.
+   */
+  onHostLink?(listener: (up: boolean) => void): void;
   getUpdater(): Promise<unknown>;
 }

@@ -3,6 +3,7 @@
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/connect';
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
+import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
@@ -11,14 +12,22 @@ import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
-import { closeSnackbar, showSnackbar } from './app';
+import { closeSnackbar, fetchLatestData, showSnackbar } from './app';
 import { reportFailure } from './report';
 import type { AppThunk } from './store_types';
+
+/**
+ * Why the tunnel ended without the user asking: the desktop host went away, the routing daemon or the
+ * phone's VPN service ended it, or the account's allowance did.
+ */
+export type LostReason = 'host-gone' | 'daemon-closed' | 'vpn-ended' | 'allowance';
 
 export interface HomeState {
   status: ConnectionStatus;
   /** The server of the tunnel started or found last; a pick on the servers screen leaves it. */
   tunnelServer: ServerItem | null;
+  /** Set while disconnected by an end nobody asked for; the next tunnel coming up clears it. */
+  lost: LostReason | null;
 }
 
 declare module './store_types' {
@@ -27,13 +36,14 @@ declare module './store_types' {
   }
 }
 
-export const initialHomeState: HomeState = { status: 'DISCONNECTED', tunnelServer: null };
+export const initialHomeState: HomeState = { status: 'DISCONNECTED', tunnelServer: null, lost: null };
 
 export const updateConnectionStatus = flatAction(
   'HOME/UPDATE_CONNECTION_STATUS',
   props<{ status: ConnectionStatus }>(),
 );
 export const updateTunnelServer = flatAction('HOME/UPDATE_TUNNEL_SERVER', props<{ server: ServerItem }>());
+export const updateLostReason = flatAction('HOME/UPDATE_LOST_REASON', props<{ reason: LostReason | null }>());
 
 export const homeSlice = createSlice({
   name: 'home',
@@ -43,6 +53,10 @@ export const homeSlice = createSlice({
     builder
       .addCase(updateConnectionStatus, (state, { status }) => {
         state.status = status;
+        if (status === 'CONNECTING' || status === 'CONNECTED') state.lost = null;
+      })
+      .addCase(updateLostReason, (state, { reason }) => {
+        state.lost = reason;
       })
       .addCase(updateTunnelServer, (state, { server }) => {
         state.tunnelServer = server;
@@ -50,14 +64,26 @@ export const homeSlice = createSlice({
   },
 });
 
-/** Follows a tunnel that the host may still be running. */
+/** Follows a tunnel that the host may still be running, and the host itself. */
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
   return async (dispatch) => {
     const manager = ZVConnect.instance;
     dispatch(updateTunnelServer({ server: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
+    manager.followHost((up) => {
+      void dispatch(hostLinkChanged(up));
+    });
     try {
-      manager.recoverConnectionStatus((status) => dispatch(updateConnectionStatus({ status })));
+      const stopsBefore = manager.stopsAsked;
+      let wasUp = false;
+      manager.recoverConnectionStatus((status) => {
+        dispatch(updateConnectionStatus({ status }));
+        if (status === 'CONNECTED') wasUp = true;
+        else if (status === 'DISCONNECTED' && wasUp && manager.stopsAsked === stopsBefore) {
+          void dispatch(tunnelLost());
+        }
+      });
       const running = await manager.checkRunning();
+      wasUp ||= running;
       dispatch(updateConnectionStatus({ status: running ? 'CONNECTED' : 'DISCONNECTED' }));
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
@@ -125,12 +151,19 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
             .finally(() => {
               probing = false;
             });
-        } else if (status === 'DISCONNECTED' && !wasUp && ZVConnect.instance.stopsAsked === stopsBefore) {
-          tell(failure ?? null);
+        } else if (status === 'DISCONNECTED' && ZVConnect.instance.stopsAsked === stopsBefore) {
+          if (wasUp) void dispatch(tunnelLost());
+          else tell(failure ?? null);
         }
       });
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
+      if (error instanceof ZVError && error.msg === 'error.server.fetch') {
+        // the service refuses the settings of an account past its allowance: the refreshed account tells
+        await dispatch(fetchLatestData(true));
+        (overAllowanceNow() ? new ZVError('error.trafficlimited') : error).showError();
+        return;
+      }
       if (error instanceof ZVError) {
         error.showError();
         return;
@@ -183,6 +216,50 @@ export function zvSwitchServer(server: ServerItem): AppThunk<Promise<void>> {
 /** A free account that has used up its allowance may not connect. */
 export function isOverAllowance(auther: AutherInfo): boolean {
   return auther.expired && auther.traffic.rx + auther.traffic.tx > auther.traffic.limit;
+}
+
+function overAllowanceNow(): boolean {
+  const auther = ZVAuth.instance.autherInfo();
+  return auther !== null && isOverAllowance(auther);
+}
+
+/**
+ * A tunnel that was up ended without the user asking. The account is refreshed first: a free account
+ * past its allowance was cut by the service, and is told so as a connect tap would tell it.
+ */
+export function tunnelLost(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    dispatch(updateLostReason({ reason: isMobile ? 'vpn-ended' : 'daemon-closed' }));
+    await dispatch(fetchLatestData(true));
+    // a connect tapped meanwhile has the last word
+    if (getState().home.lost === null) return;
+    if (overAllowanceNow()) {
+      dispatch(updateLostReason({ reason: 'allowance' }));
+      new ZVError('error.trafficlimited').showError();
+    }
+  };
+}
+
+/**
+ * The desktop host's link to the page dropped or came back (the web shell only: an Electron window goes
+ * with its host). While it is gone no tunnel can be trusted; once back, the host tells what runs.
+ */
+export function hostLinkChanged(up: boolean): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    if (!up) {
+      dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
+      dispatch(updateLostReason({ reason: 'host-gone' }));
+      return;
+    }
+    if (getState().home.lost !== 'host-gone') return;
+    dispatch(updateLostReason({ reason: null }));
+    try {
+      const reachable = await ZVConnect.instance.checkReachable();
+      dispatch(updateConnectionStatus({ status: reachable ? 'CONNECTED' : 'DISCONNECTED' }));
+    } catch (error) {
+      reportFailure(error);
+    }
+  };
 }
 
 /**

@@ -40,6 +40,10 @@ export class DesktopPlatform implements Platform {
     return true;
   }
 
+  onHostLink(listener: (up: boolean) => void): void {
+    this.host.onLinkChange(listener);
+  }
+
   getClipboard(): Promise<string> {
     return Promise.reject(new Error('Method not implemented.'));
   }
