@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { desktopTest as test, expect } from './screen_fixtures';
+import { openFromDrawer } from './page_steps';
 import { discShows, freshEmail, register, registerIn, snackbar, tapDisc } from './screen_steps';
 
 function status(page: Page) {
@@ -191,4 +192,33 @@ test('a host that is gone is said so within 3 s; once back, the page shows what 
     await again.shell.close();
     await rm(dataFolder, { recursive: true, force: true });
   }
+});
+
+test('while connected the remaining data is at most a minute old, without a reload', async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.clock.install();
+  await app.open(page);
+  const email = freshEmail('fresh');
+  await register(page, service, email);
+  await tapDisc(page);
+  await discShows(page, 'CONNECTED');
+  const traffic = page.locator('home-view .traffic');
+  await expect(traffic).toContainText('Remaining data 500MB');
+
+  // a server picked meanwhile stays picked through the refresh
+  await openFromDrawer(page, 'Servers');
+  await page
+    .locator('servers-view')
+    .getByRole('option', { name: /Frankfurt/ })
+    .click();
+  await expect(page.locator('home-view .server')).toContainText('Germany');
+
+  service.addTraffic(email, 100 * MB);
+  await page.clock.fastForward(61_000);
+  await expect(traffic).toContainText('Remaining data 399MB');
+  await discShows(page, 'CONNECTED');
+  await expect(page.locator('home-view .server')).toContainText('Germany');
 });

@@ -16,6 +16,7 @@ import {
   zvDisConnect,
   zvSwitchServer,
 } from '../state/home';
+import { refreshAccountWhenStale } from '../state/app';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
@@ -165,14 +166,31 @@ export class HomeView extends baseElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.keepAccountFresh);
     this.runClock(false);
   }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('visibilitychange', this.keepAccountFresh);
+  }
+
+  /**
+   * The remaining data shown while connected is at most a minute old. A user watching the screen makes
+   * no event to refresh on, so the status line's clock checks it too; coming back to the page checks
+   * at once.
+   */
+  private readonly keepAccountFresh = (): void => {
+    if (this.clock === null || document.visibilityState !== 'visible') return;
+    void this.store.dispatch(refreshAccountWhenStale());
+  };
 
   private runClock(on: boolean): void {
     if (on && this.clock === null) {
       this._now = Date.now();
       this.clock = setInterval(() => {
         this._now = Date.now();
+        this.keepAccountFresh();
       }, 1000);
     } else if (!on && this.clock !== null) {
       clearInterval(this.clock);

@@ -227,6 +227,13 @@ export class ZVRequest {
     return client.executeRequestOperation(client.createRequestOperation(kind, request, context)).toPromise();
   }
 
+  private lastSync = 0;
+
+  /** When a full sync last succeeded (milliseconds since the epoch), 0 before the first. */
+  get lastSyncAt(): number {
+    return this.lastSync;
+  }
+
   async syncFromRemote(): Promise<boolean> {
     try {
       const data = await this.queryGraphql<Partial<QueryAllData>>({
@@ -240,6 +247,7 @@ export class ZVRequest {
       ZVStorage.write(storeKeys.notify, data.notify);
       ZVStorage.write(storeKeys.version, data.version);
       ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.lastSync = Date.now();
       return true;
     } catch (error) {
       ZVLog.error(error);
@@ -255,6 +263,7 @@ export class ZVRequest {
       });
       if (data.globalSetting === undefined) throw new Error('incomplete answer to querySetting');
       ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.lastSync = Date.now();
       return true;
     } catch (error) {
       ZVLog.error(error);
