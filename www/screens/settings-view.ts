@@ -5,8 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
 import { providedStore } from './store-controller';
-import { fetchLatestData } from '../state/app';
-import { fetchServersFromLocal } from '../state/servers';
+import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
 import {
   LANGUAGE_SETTINGS,
@@ -107,9 +106,7 @@ export class SettingsView extends baseElement {
     this._settings = { ...this._settings, language };
     await Translator.useLanguage(language === 'system' ? undefined : language);
     // texts made once from the catalogue, such as the automatic entry's, are made again
-    const { dispatch } = providedStore();
-    await dispatch(fetchLatestData());
-    dispatch(fetchServersFromLocal());
+    providedStore().dispatch(translateAutoEntry());
   }
 
   private readonly _autoConnectChanged = (event: Event): void => {
