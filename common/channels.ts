@@ -27,6 +27,12 @@ export function isSecureStoreKey(key: string): key is SecureStoreKey {
   return (SECURE_STORE_KEYS as readonly string[]).includes(key);
 }
 
+/** A system notification the page asks for, outside its window. */
+export interface UserNotice {
+  title: string;
+  body: string;
+}
+
 export interface EnvironmentInfo {
   dsn: string;
   appVersion: string;
@@ -58,12 +64,14 @@ export interface PageEventTypes {
   environmentInfo: EnvironmentInfo;
   quitApp: undefined;
   localizationResponse: Record<string, string> | null | undefined;
+  notifyUser: UserNotice;
 }
 
 export const pageEvents = {
   environmentInfo: 'environment-info',
   quitApp: 'quit-app',
   localizationResponse: 'localizationResponse',
+  notifyUser: 'zelvo-notify-user',
 } as const satisfies Record<keyof PageEventTypes, string>;
 
 export type PageEventName = keyof PageEventTypes;

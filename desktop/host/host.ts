@@ -253,6 +253,9 @@ export class DesktopHost {
     this.onPageEvent('quitApp', () => {
       void this.quitHost();
     });
+    this.onPageEvent('notifyUser', ({ title, body }) => {
+      this.shell.showNotification(title, body);
+    });
     this.onPageEvent('localizationResponse', (texts) => {
       if (texts && Object.keys(texts).length > 0) this.trayTexts = { ...texts };
       this.log.info('localization response', texts);

@@ -30,6 +30,7 @@ import {
   SHELL_FOCUS,
   SHELL_LOADED,
   SHELL_NAVIGATE,
+  SHELL_NOTIFY,
   SHELL_OPEN,
   WEB_BRIDGE_SCRIPT,
 } from './web_bridge_script';
@@ -66,6 +67,7 @@ export class WebShell implements ShellPort {
   quitCalled = false;
   crashReporting: CrashReportingOptions | null = null;
   readonly openedExternally: string[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
   private readonly gate: WebGate;
   private readonly pages: PageServer;
   private readonly sockets: PageSockets;
@@ -212,6 +214,13 @@ export class WebShell implements ShellPort {
 
   startCrashReporting(options: CrashReportingOptions): void {
     void this.crashReportingOnce.request(options);
+  }
+
+  /** The page's browser shows it, as the tab is the window. */
+  showNotification(title: string, body: string): void {
+    // kept for tests to read; a page that floods them keeps only the latest
+    if (this.notifications.push({ title, body }) > 100) this.notifications.shift();
+    this.sockets.broadcast({ channel: SHELL_NOTIFY, args: [title, body] });
   }
 
   quit(): void {

@@ -16,6 +16,7 @@ export const SHELL_LOADED = 'zelvo-shell:loaded';
 export const SHELL_FOCUS = 'zelvo-shell:focus';
 export const SHELL_NAVIGATE = 'zelvo-shell:navigate';
 export const SHELL_OPEN = 'zelvo-shell:open';
+export const SHELL_NOTIFY = 'zelvo-shell:notify';
 
 export const WEB_BRIDGE_SCRIPT = `(() => {
   'use strict';
@@ -89,6 +90,13 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
       if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       if (message.channel === ${JSON.stringify(SHELL_OPEN)}) {
         open(String(message.args[0]), '_blank', 'noopener,noreferrer');
+        return;
+      }
+      // the tab is the window here: the system's notification is the browser's, where it was allowed
+      if (message.channel === ${JSON.stringify(SHELL_NOTIFY)}) {
+        if (typeof Notification === 'function' && Notification.permission === 'granted') {
+          new Notification(String(message.args[0]), { body: String(message.args[1]) });
+        }
         return;
       }
       deliver(message.channel, message.args);

@@ -30,6 +30,27 @@ async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { shownSnackbars: string[] }).shownSnackbars);
 }
 
+/** Allows the page's notifications and records each one it shows; call before the page opens. */
+async function recordNotifications(page: Page): Promise<() => Promise<{ title: string; body: string }[]>> {
+  await page.context().grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    const Browser = window.Notification;
+    class Recorded extends Browser {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
+    );
+}
+
 test.use({ viewport: { width: 393, height: 851 } });
 
 test('a quick disconnect and connect to the same server is no failed connect', async ({
@@ -95,6 +116,7 @@ test.describe('an end nobody asked for says why', () => {
     app,
     service,
   }) => {
+    const notifications = await recordNotifications(page);
     await app.open(page);
     const email = freshEmail('cut');
     await register(page, service, email);
@@ -108,6 +130,7 @@ test.describe('an end nobody asked for says why', () => {
     await expect(page.locator('home-view .traffic')).toContainText('Remaining data 0MB');
     await expect.poll(snackbars).toContain('Out of traffic this month');
     await discShows(page, 'DISCONNECTED');
+    await expect.poll(notifications).toEqual([{ title: 'Connection lost', body: 'no data left this month' }]);
   });
 
   test('a connect whose settings the service refuses for the allowance says "Out of traffic this month"', async ({
@@ -127,13 +150,23 @@ test.describe('an end nobody asked for says why', () => {
     await discShows(page, 'DISCONNECTED');
   });
 
-  for (const [locale, text] of [
-    ['en-US', 'Connection lost: the routing service closed the connection'],
-    ['zh-CN', '连接已断开：路由服务关闭了连接'],
+  for (const [locale, text, notice] of [
+    [
+      'en-US',
+      'Connection lost: the routing service closed the connection',
+      { title: 'Connection lost', body: 'the routing service closed the connection' },
+    ],
+    ['zh-CN', '连接已断开：路由服务关闭了连接', { title: '连接已断开', body: '路由服务关闭了连接' }],
   ] as const) {
     test.describe(locale, () => {
       test.use({ locale });
-      test('the tunnel engine killed', async ({ page, app, service }) => {
+      test('the tunnel engine killed, told outside the window too', async ({
+        page,
+        app,
+        service,
+        desktop,
+      }) => {
+        const notifications = await recordNotifications(page);
         await app.open(page);
         await registerIn(page, service, locale);
         await tapDisc(page);
@@ -141,6 +174,8 @@ test.describe('an end nobody asked for says why', () => {
         for (const pid of service.tunnelPids()) process.kill(pid, 'SIGKILL');
         await expect(status(page)).toHaveText(text, { timeout: 15_000 });
         await discShows(page, 'DISCONNECTED');
+        await expect.poll(notifications).toEqual([notice]);
+        expect(desktop.shell.notifications).toEqual([notice]);
         // the next tunnel clears the reason
         await tapDisc(page);
         await discShows(page, 'CONNECTED');
@@ -150,6 +185,32 @@ test.describe('an end nobody asked for says why', () => {
   }
 });
 
+test('with "Tell me when the connection drops" off, a lost tunnel is told on the screen alone', async ({
+  page,
+  app,
+  service,
+  desktop,
+}) => {
+  const notifications = await recordNotifications(page);
+  await app.open(page);
+  await register(page, service, freshEmail('quiet'));
+  await openFromDrawer(page, 'Settings');
+  const setting = page
+    .locator('settings-view')
+    .getByRole('checkbox', { name: 'Tell me when the connection drops' });
+  await expect(setting).toBeChecked();
+  await setting.uncheck();
+  await page.goBack();
+  await tapDisc(page);
+  await discShows(page, 'CONNECTED');
+  for (const pid of service.tunnelPids()) process.kill(pid, 'SIGKILL');
+  await expect(status(page)).toHaveText('Connection lost: the routing service closed the connection', {
+    timeout: 15_000,
+  });
+  expect(await notifications()).toEqual([]);
+  expect(desktop.shell.notifications).toEqual([]);
+});
+
 test('a host that is gone is said so within 3 s; once back, the page shows what runs', async ({
   page,
   app,
@@ -157,6 +218,7 @@ test('a host that is gone is said so within 3 s; once back, the page shows what 
   desktop,
   daemon,
 }) => {
+  const notifications = await recordNotifications(page);
   await app.open(page);
   await register(page, service, freshEmail('hostgone'));
   await tapDisc(page);
@@ -169,6 +231,10 @@ test('a host that is gone is said so within 3 s; once back, the page shows what 
     timeout: 3000,
   });
   await expect(page.locator('home-view [role="timer"]')).toBeHidden();
+  // with no host to ask, the tab tells by itself
+  await expect
+    .poll(notifications)
+    .toEqual([{ title: 'Connection lost', body: 'the ZELVO host stopped; trying to reach it again' }]);
 
   // a host on the same address: the page finds it by itself
   const { startWebHost } = await import('../../desktop/web_host');

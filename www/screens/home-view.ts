@@ -10,6 +10,7 @@ import { svgPicture } from './svg-picture';
 import {
   connectAtStart,
   isOverAllowance,
+  lostReasonText,
   type LostReason,
   recoverConnectionStatus,
   zvConnect,
@@ -40,13 +41,6 @@ const STATUS_TEXT: Record<ConnectionStatus, string> = {
   CONNECTING: 'extra:status.connecting',
   CONNECTED: 'extra:status.connected',
   DISCONNECTING: 'extra:status.disconnecting',
-};
-
-const LOST_REASON_TEXT: Record<LostReason, string> = {
-  'host-gone': 'extra:status.lost_reason.host_gone',
-  'daemon-closed': 'extra:status.lost_reason.daemon_closed',
-  'vpn-ended': 'extra:status.lost_reason.vpn_ended',
-  allowance: 'extra:status.lost_reason.allowance',
 };
 
 /** What assistive technology calls the disc: while it turns, neither of the two settled states. */
@@ -235,7 +229,7 @@ export class HomeView extends baseElement {
   /** The status, or why the tunnel ended when nobody asked it to. */
   private statusText(server: string): string {
     if (this._lost && this._connectState === 'DISCONNECTED') {
-      return this.plain('extra:status.lost', { reason: this.plain(LOST_REASON_TEXT[this._lost]) });
+      return this.plain('extra:status.lost', { reason: lostReasonText(this._lost) });
     }
     return this.plain(STATUS_TEXT[this._connectState], { server });
   }

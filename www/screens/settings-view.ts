@@ -7,6 +7,7 @@ import { outlineButtonStyles } from './shared-styles';
 import { providedStore } from './store-controller';
 import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
+import { isMobile } from '../startup/env';
 import {
   LANGUAGE_SETTINGS,
   readSettings,
@@ -115,12 +116,18 @@ export class SettingsView extends baseElement {
     this._settings = { ...this._settings, autoConnect };
   };
 
+  private readonly _notifyOnDropChanged = (event: Event): void => {
+    const notifyOnDrop = (event.target as HTMLInputElement).checked;
+    writeSetting('notifyOnDrop', notifyOnDrop);
+    this._settings = { ...this._settings, notifyOnDrop };
+  };
+
   private readonly _copyDiagnostics = async (): Promise<void> => {
     this._copy = (await copyText(diagnosticsText())) ? 'copied' : 'failed';
   };
 
   protected override render(): unknown {
-    const { theme, language, autoConnect } = this._settings;
+    const { theme, language, autoConnect, notifyOnDrop } = this._settings;
     return html`
       <fieldset>
         <legend>${this.plain('extra:settings.theme')}</legend>
@@ -159,6 +166,18 @@ export class SettingsView extends baseElement {
           'extra:settings.auto_connect',
         )}</label
       >
+      ${
+        // the desktop tells outside its window when the tunnel drops; the phone's VPN shows its own
+        isMobile
+          ? nothing
+          : html`<label class="toggle"
+              ><input
+                type="checkbox"
+                .checked=${notifyOnDrop}
+                @change=${this._notifyOnDropChanged}
+              />${this.plain('extra:settings.notify_on_drop')}</label
+            >`
+      }
       <div class="copy">
         <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}

@@ -58,5 +58,9 @@ export interface Platform {
    * browser tab): told false when it drops and true when it is back.
    */
   onHostLink?(listener: (up: boolean) => void): void;
+  /** Where the host can tell the user outside the window: asks for that, within a user's gesture. */
+  prepareNotifications?(): void;
+  /** A notification of the system, outside the window. */
+  notifyUser?(title: string, body: string): void;
   getUpdater(): Promise<unknown>;
 }

@@ -5,9 +5,11 @@ import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/c
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
 import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
+import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { readSettings } from '../startup/settings';
+import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { ZVAuth } from '../services/auth';
@@ -21,6 +23,24 @@ import type { AppThunk } from './store_types';
  * phone's VPN service ended it, or the account's allowance did.
  */
 export type LostReason = 'host-gone' | 'daemon-closed' | 'vpn-ended' | 'allowance';
+
+const LOST_REASON_KEYS: Record<LostReason, string> = {
+  'host-gone': 'extra:status.lost_reason.host_gone',
+  'daemon-closed': 'extra:status.lost_reason.daemon_closed',
+  'vpn-ended': 'extra:status.lost_reason.vpn_ended',
+  allowance: 'extra:status.lost_reason.allowance',
+};
+
+/** The words for why the tunnel ended, in the language in use. */
+export function lostReasonText(reason: LostReason): string {
+  return Translator.plain(LOST_REASON_KEYS[reason]);
+}
+
+/** The user may be looking elsewhere: the desktop tells outside the window too, unless told not to. */
+function tellUserOfLoss(reason: LostReason): void {
+  if (!readSettings().notifyOnDrop) return;
+  globalPlatform?.notifyUser?.(Translator.plain('extra:notify.lost_title'), lostReasonText(reason));
+}
 
 export interface HomeState {
   status: ConnectionStatus;
@@ -122,6 +142,8 @@ export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus
  */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
   return async (dispatch) => {
+    // still within the user's tap: the browser asks for its permission only then
+    if (readSettings().notifyOnDrop) globalPlatform?.prepareNotifications?.();
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTunnelServer({ server }));
     dispatch(closeSnackbar());
@@ -237,6 +259,8 @@ export function tunnelLost(): AppThunk<Promise<void>> {
       dispatch(updateLostReason({ reason: 'allowance' }));
       new ZVError('error.trafficlimited').showError();
     }
+    const { lost } = getState().home;
+    if (lost) tellUserOfLoss(lost);
   };
 }
 
@@ -247,8 +271,10 @@ export function tunnelLost(): AppThunk<Promise<void>> {
 export function hostLinkChanged(up: boolean): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     if (!up) {
+      const { status } = getState().home;
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
       dispatch(updateLostReason({ reason: 'host-gone' }));
+      if (status === 'CONNECTED' || status === 'CONNECTING') tellUserOfLoss('host-gone');
       return;
     }
     if (getState().home.lost !== 'host-gone') return;
