@@ -296,4 +296,27 @@ describe('connection status flow', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(w.snackbar).toEqual(['Connected']);
   });
+
+  it.each([
+    ['the VPN service ended it', 0, 'vpn-ended', []],
+    ['the allowance ended it', 501 * 1024 * 1024, 'allowance', ['Out of traffic this month']],
+  ])('names why a tunnel that was up ended unasked: %s', async (_case, traffic, reason, said) => {
+    const own = { email: `lost-${reason}@example.com`, password: 'secret12' };
+    await signUpActive(h.service, own);
+    await w.store.dispatch(commitForm('auth', own.email, own.password));
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(w.snackbar.at(-1)).toBe('Connected');
+    });
+    const before = w.snackbar.length;
+    h.service.addTraffic(own.email, traffic);
+    w.host.report(1);
+    await until(() => {
+      expect(w.store.getState().home.lost).toBe(reason);
+      expect(w.snackbar.slice(before)).toEqual(said);
+    });
+    // the next tunnel clears it
+    await w.store.dispatch(zvConnect(tokyo));
+    expect(w.store.getState().home.lost).toBeNull();
+  });
 });
