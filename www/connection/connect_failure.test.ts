@@ -68,10 +68,16 @@ describe('connectFailureText', () => {
       `无法连接：${iso('路由服务没有响应')}`,
     ],
     [
-      'zh-CN',
-      'a failed installation',
+      'en-US',
+      'no daemon and none installed',
       { kind: 'install-failed', message: 'refused' },
-      `无法连接：${iso('无法安装路由服务（refused）')}`,
+      'The routing service is not running',
+    ],
+    [
+      'zh-CN',
+      'no daemon and none installed',
+      { kind: 'install-failed', message: 'refused' },
+      '路由服务未运行',
     ],
   ])('%s: %s', async (lang, _case, failure, text) => {
     await Translator.start(() => Promise.resolve({}), lang);

@@ -43,7 +43,8 @@ function reasonText(failure: ProxyFailure): string {
     case 'daemon-unreachable':
       return Translator.plain('extra:connect.reason.daemon_unreachable');
     case 'install-failed':
-      return Translator.plain('extra:connect.reason.install_failed', { message: failure.message });
+      // no daemon, and none could be installed: the prompt's or the script's words stay in the host's log
+      return Translator.plain('extra:connect.daemon_not_running');
     case 'daemon-error':
     case 'host-error':
       return failure.message;
@@ -51,10 +52,13 @@ function reasonText(failure: ProxyFailure): string {
 }
 
 /**
- * "Could not connect: <reason>", or "Could not connect" when the host said nothing. The reason is text
- * from outside (the daemon, the phone host), so it is cut and isolated.
+ * "Could not connect: <reason>", or "Could not connect" when the host said nothing; "The routing
+ * service is not running" when there was no daemon and none could be installed. A reason is text from
+ * outside (the daemon, the phone host), so it is cut and isolated.
  */
 export function connectFailureText(failure: ProxyFailure | null): string {
+  // a whole sentence of its own, not a reason after "Could not connect"
+  if (failure?.kind === 'install-failed') return reasonText(failure);
   const reason = failure ? shownReason(reasonText(failure)) : '';
   return reason === ''
     ? Translator.plain('extra:connect.failed')
