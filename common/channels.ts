@@ -128,6 +128,15 @@ export function proxyFailedEventName(id: string): string {
   return `proxy-failed-${id}`;
 }
 
+/**
+ * Sent just before the "proxy-disconnected-" event of a tunnel that was up and ended without anyone
+ * asking (the daemon closed the connection): the page tells the user why, where a stop it asked for,
+ * or the host's quit, needs no word.
+ */
+export function proxyLostEventName(id: string): string {
+  return `proxy-lost-${id}`;
+}
+
 /** Every channel a page may send on. */
 export const PAGE_TO_HOST_CHANNELS: readonly string[] = [
   ...Object.values(requestChannels),

@@ -5,6 +5,7 @@ import {
   hostEvents,
   pageEvents,
   proxyFailedEventName,
+  proxyLostEventName,
   ProxyStatus,
   proxyEventName,
   proxyStatusWord,
@@ -86,6 +87,9 @@ export class DesktopHost {
       store: this.connectionStore,
       notify: (status, id) => {
         this.notifyProxyStatus(status, id);
+      },
+      notifyLost: (id) => {
+        this.mainWindow?.send(proxyLostEventName(id));
       },
       notifyFailure: (failure, id) => {
         this.mainWindow?.send(proxyFailedEventName(id), failure);

@@ -5,8 +5,7 @@ import { ZVRequest } from '../services/request';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
-import type { ProxyFailure } from '../../common/channels';
-import type { ConnectionConfig, Platform, TunnelConnection } from '../startup/platform';
+import type { ConnectionConfig, Platform, TunnelConnection, TunnelEnd } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
@@ -16,7 +15,7 @@ export type { ServerItem } from '../startup/records';
 
 export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
 
-export type StatusListener = (status: ConnectionStatus, failure?: ProxyFailure) => void;
+export type StatusListener = (status: ConnectionStatus, end?: TunnelEnd) => void;
 
 /** The service's tunnel settings for one server, passed on as it sends them. */
 export interface TunnelSettings {
@@ -118,8 +117,8 @@ export class ZVConnect {
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
     this.connection?.release();
     this.connection = connection;
-    connection.onStatusChange((code, failure) => {
-      onStatus(statusOfCode(code), failure);
+    connection.onStatusChange((code, end) => {
+      onStatus(statusOfCode(code), end);
     });
     return connection;
   }

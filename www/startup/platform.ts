@@ -27,8 +27,16 @@ export interface AppRule {
 /** Host status codes: 0 connected, 1 disconnected, 2 reconnecting. */
 export type TunnelStatusCode = number;
 
-/** A disconnect that ends a failed start may carry the host's reason. */
-export type TunnelStatusListener = (code: TunnelStatusCode, failure?: ProxyFailure) => void;
+/** A tunnel that was up and ended without anyone asking: no stop of this object, nor the host's own. */
+export interface LostTunnel {
+  kind: 'tunnel-lost';
+}
+
+/** Why a disconnect came: the host's reason for a failed start, or a tunnel lost. */
+export type TunnelEnd = ProxyFailure | LostTunnel;
+
+/** A disconnect may carry why it came. */
+export type TunnelStatusListener = (code: TunnelStatusCode, end?: TunnelEnd) => void;
 
 export interface TunnelConnection {
   onStatusChange(listener: TunnelStatusListener): void;

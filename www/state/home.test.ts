@@ -310,7 +310,7 @@ describe('connection status flow', () => {
     });
     const before = w.snackbar.length;
     h.service.addTraffic(own.email, traffic);
-    w.host.report(1);
+    w.host.report(1, { kind: 'tunnel-lost' });
     await until(() => {
       expect(w.store.getState().home.lost).toBe(reason);
       expect(w.snackbar.slice(before)).toEqual(said);

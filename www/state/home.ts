@@ -93,17 +93,11 @@ export function recoverConnectionStatus(): AppThunk<Promise<void>> {
       void dispatch(hostLinkChanged(up));
     });
     try {
-      const stopsBefore = manager.stopsAsked;
-      let wasUp = false;
-      manager.recoverConnectionStatus((status) => {
+      manager.recoverConnectionStatus((status, end) => {
         dispatch(updateConnectionStatus({ status }));
-        if (status === 'CONNECTED') wasUp = true;
-        else if (status === 'DISCONNECTED' && wasUp && manager.stopsAsked === stopsBefore) {
-          void dispatch(tunnelLost());
-        }
+        if (end?.kind === 'tunnel-lost') void dispatch(tunnelLost());
       });
       const running = await manager.checkRunning();
-      wasUp ||= running;
       dispatch(updateConnectionStatus({ status: running ? 'CONNECTED' : 'DISCONNECTED' }));
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
@@ -160,7 +154,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     // reports that arrive while a probe is out fold into it: a flood of them makes one probe
     let probing = false;
     try {
-      await ZVConnect.instance.connect(server, (status, failure) => {
+      await ZVConnect.instance.connect(server, (status, end) => {
         dispatch(updateConnectionStatus({ status }));
         if (status === 'CONNECTED') {
           wasUp = true;
@@ -173,9 +167,10 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
             .finally(() => {
               probing = false;
             });
-        } else if (status === 'DISCONNECTED' && ZVConnect.instance.stopsAsked === stopsBefore) {
-          if (wasUp) void dispatch(tunnelLost());
-          else tell(failure ?? null);
+        } else if (end?.kind === 'tunnel-lost') {
+          void dispatch(tunnelLost());
+        } else if (status === 'DISCONNECTED' && !wasUp && ZVConnect.instance.stopsAsked === stopsBefore) {
+          tell(end ?? null);
         }
       });
     } catch (error) {

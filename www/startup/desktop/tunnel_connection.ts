@@ -3,10 +3,17 @@ import type { HostClient } from '../../../common/host_client';
 import {
   ProxyStatus,
   proxyEventName,
+  proxyLostEventName,
   type ProxyFailure,
   type ProxyStatusCode,
 } from '../../../common/channels';
-import type { ConnectionConfig, TunnelConnection, TunnelStatusCode, TunnelStatusListener } from '../platform';
+import type {
+  ConnectionConfig,
+  TunnelConnection,
+  TunnelEnd,
+  TunnelStatusCode,
+  TunnelStatusListener,
+} from '../platform';
 
 const STATUSES: readonly ProxyStatusCode[] = [
   ProxyStatus.CONNECTED,
@@ -22,17 +29,24 @@ export class DesktopTunnelConnection implements TunnelConnection {
   private failure: ProxyFailure | null = null;
   /** Heard only while a start of this object waits for its outcome. */
   private unwatchFailure: (() => void) | null = null;
+  /** The host said the tunnel ended unasked; it rides on the disconnect that follows. */
+  private lost = false;
 
   constructor(
     private readonly host: HostClient,
     private readonly config: ConnectionConfig,
     private readonly id: string,
   ) {
-    this.unsubscribes = STATUSES.map((status) =>
-      host.onProxyEvent(proxyEventName(status, id), () => {
-        this.report(status);
+    this.unsubscribes = [
+      ...STATUSES.map((status) =>
+        host.onProxyEvent(proxyEventName(status, id), () => {
+          this.report(status);
+        }),
+      ),
+      host.onProxyEvent(proxyLostEventName(id), () => {
+        this.lost = true;
       }),
-    );
+    ];
   }
 
   onStatusChange(listener: TunnelStatusListener): void {
@@ -83,9 +97,13 @@ export class DesktopTunnelConnection implements TunnelConnection {
 
   private report(status: TunnelStatusCode): void {
     this.lastStatus = status;
-    const failure = status === ProxyStatus.DISCONNECTED ? this.failure : null;
+    let end: TunnelEnd | undefined;
+    if (status === ProxyStatus.DISCONNECTED) {
+      end = this.lost ? { kind: 'tunnel-lost' } : (this.failure ?? undefined);
+      this.lost = false;
+    }
     // the start has its outcome: up, or down with its reason
     if (status !== ProxyStatus.RECONNECTING) this.stopWatchingFailure();
-    for (const listener of this.listeners) listener(status, failure ?? undefined);
+    for (const listener of this.listeners) listener(status, end);
   }
 }
