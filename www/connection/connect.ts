@@ -5,17 +5,24 @@ import { ZVRequest } from '../services/request';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
-import type { ConnectionConfig, Platform, TunnelConnection, TunnelEnd } from '../startup/platform';
+import type {
+  ConnectionConfig,
+  Platform,
+  RoutingModeInfo,
+  TunnelConnection,
+  TunnelEnd,
+} from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 
 export type { ServerItem } from '../startup/records';
+export type { RoutingModeInfo } from '../startup/platform';
 
 export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
 
-export type StatusListener = (status: ConnectionStatus, end?: TunnelEnd) => void;
+export type StatusListener = (status: ConnectionStatus, end?: TunnelEnd, routing?: RoutingModeInfo) => void;
 
 /** The service's tunnel settings for one server, passed on as it sends them. */
 export interface TunnelSettings {
@@ -117,8 +124,8 @@ export class ZVConnect {
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
     this.connection?.release();
     this.connection = connection;
-    connection.onStatusChange((code, end) => {
-      onStatus(statusOfCode(code), end);
+    connection.onStatusChange((code, end, routing) => {
+      onStatus(statusOfCode(code), end, routing);
     });
     return connection;
   }
@@ -144,9 +151,10 @@ export class ZVConnect {
     this.makeConnection(server.name, server.id, null, onStatus);
   }
 
-  async disConnect(): Promise<void> {
+  /** `evenIfDown`: the host is asked although no tunnel runs, to end a block a lost tunnel left. */
+  async disConnect(evenIfDown = false): Promise<void> {
     this.stops += 1;
-    if (!(await this.checkRunning())) return;
+    if (!evenIfDown && !(await this.checkRunning())) return;
     const connection = this.connection;
     // the host confirms the stop through the status listener
     this.stopping =

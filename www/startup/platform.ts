@@ -1,5 +1,5 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
-import type { ConnectionConfig, ProxyFailure } from '../../common/channels';
+import type { ConnectionConfig, ProxyFailure, RoutingModeInfo } from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -27,6 +27,8 @@ export interface AppRule {
 /** Host status codes: 0 connected, 1 disconnected, 2 reconnecting. */
 export type TunnelStatusCode = number;
 
+export type { RoutingModeInfo } from '../../common/channels';
+
 /** A tunnel that was up and ended without anyone asking: no stop of this object, nor the host's own. */
 export interface LostTunnel {
   kind: 'tunnel-lost';
@@ -35,8 +37,13 @@ export interface LostTunnel {
 /** Why a disconnect came: the host's reason for a failed start, or a tunnel lost. */
 export type TunnelEnd = ProxyFailure | LostTunnel;
 
-/** A disconnect may carry why it came. */
-export type TunnelStatusListener = (code: TunnelStatusCode, end?: TunnelEnd) => void;
+/** A disconnect may carry why it came; a connected status, how the desktop host's daemon carries the
+ * tunnel. */
+export type TunnelStatusListener = (
+  code: TunnelStatusCode,
+  end?: TunnelEnd,
+  routing?: RoutingModeInfo,
+) => void;
 
 export interface TunnelConnection {
   onStatusChange(listener: TunnelStatusListener): void;

@@ -9,6 +9,7 @@ import {
 } from '../../../common/channels';
 import type {
   ConnectionConfig,
+  RoutingModeInfo,
   TunnelConnection,
   TunnelEnd,
   TunnelStatusCode,
@@ -31,6 +32,8 @@ export class DesktopTunnelConnection implements TunnelConnection {
   private unwatchFailure: (() => void) | null = null;
   /** The host said the tunnel ended unasked; it rides on the disconnect that follows. */
   private lost = false;
+  /** Told by the host just before the connected status it belongs to. */
+  private routing: RoutingModeInfo | null = null;
 
   constructor(
     private readonly host: HostClient,
@@ -45,6 +48,9 @@ export class DesktopTunnelConnection implements TunnelConnection {
       ),
       host.onProxyEvent(proxyLostEventName(id), () => {
         this.lost = true;
+      }),
+      host.onRoutingMode(id, (routing) => {
+        this.routing = routing;
       }),
     ];
   }
@@ -104,6 +110,7 @@ export class DesktopTunnelConnection implements TunnelConnection {
     }
     // the start has its outcome: up, or down with its reason
     if (status !== ProxyStatus.RECONNECTING) this.stopWatchingFailure();
-    for (const listener of this.listeners) listener(status, end);
+    const routing = status === ProxyStatus.CONNECTED ? this.routing : null;
+    for (const listener of this.listeners) listener(status, end, routing ?? undefined);
   }
 }
