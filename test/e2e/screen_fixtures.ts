@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test as desktopBase } from './fixtures/desktop_host';
 import { openPhonePage, type StartupState, type StaticServer } from './fixtures';
+import { keepOnline, reportOnline } from './fixtures/network';
 import { installPhoneBridge } from './fixtures/phone_bridge';
 import { startService } from '../../service/server';
 
@@ -35,7 +36,9 @@ export interface AppUnderTest {
 export async function openOtherPhone(browser: Browser, site: StaticServer, uuid: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   await installPhoneBridge(context, { device: { uuid } });
+  keepOnline(context);
   const page = await context.newPage();
+  await reportOnline(page);
   await openPhonePage(page, site);
   return page;
 }

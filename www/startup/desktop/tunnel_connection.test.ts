@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ZodType } from 'zod';
 import { HostClient } from '../../../common/host_client';
 import { requestChannels, type RequestName } from '../../../common/channels';
 import { answerRequest, type HostBridge } from '../../../common/request_reply';
@@ -25,7 +26,8 @@ function hostDouble(answers: Record<string, unknown> = {}) {
       sent.push({ channel, args });
       const name = requests.find(([, route]) => route === channel)?.[0];
       if (name === undefined) return;
-      void answerRequest(channel, requestSchemas[name], args, () => answers[channel], push);
+      const schema: ZodType = requestSchemas[name];
+      void answerRequest(channel, schema, args, () => answers[channel], push);
     },
     on: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();
