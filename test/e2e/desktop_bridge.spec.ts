@@ -11,8 +11,8 @@ interface Wire {
   sockets: WebSocketRoute[];
   /** Channels of the messages the page sent, in order. */
   sent: string[];
-  /** Channels of the messages the host sent to the page, in order. */
-  heard: string[];
+  /** The messages the host sent to the page, in order, as they came. */
+  heard: (string | Buffer)[];
 }
 
 function channelOf(message: string | Buffer): string {
@@ -31,8 +31,8 @@ async function watchWire(page: Page): Promise<Wire> {
       server.send(message);
     });
     server.onMessage((message) => {
-      wire.heard.push(channelOf(message));
       socket.send(message);
+      wire.heard.push(message);
     });
   });
   return wire;
@@ -110,7 +110,7 @@ test('three connect and disconnect rounds: one "Connected" and one probe each', 
   // the host's disconnect is the last it says of a round, and the page has taken in all of it, the
   // answers to its probes included, once a request sent after it is answered on the same socket
   await expect
-    .poll(() => wire.heard.filter((channel) => channel === 'proxy-disconnected-auto'))
+    .poll(() => wire.heard.map(channelOf).filter((channel) => channel === 'proxy-disconnected-auto'))
     .toHaveLength(3);
   await answeredAfterAll(page);
   expect(await snackbars()).toEqual(['Connected', 'Connected', 'Connected']);
