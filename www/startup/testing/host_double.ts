@@ -10,6 +10,7 @@ import type {
   Platform,
   ProxyMode,
   TunnelConnection,
+  TunnelEnd,
   TunnelStatusCode,
   TunnelStatusListener,
 } from '../platform';
@@ -54,7 +55,7 @@ export class TunnelDouble implements TunnelConnection {
   }
 
   /** Delivers a code as the host would, to every listener of this object. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+  report(code: TunnelStatusCode, failure?: TunnelEnd, routing?: RoutingModeInfo): void {
     for (const listener of this.listeners) listener(code, failure, routing);
   }
 
@@ -137,7 +138,7 @@ export class HostDouble implements Platform {
   }
 
   /** The host has one tunnel: every connection object it handed out hears its codes. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+  report(code: TunnelStatusCode, failure?: TunnelEnd, routing?: RoutingModeInfo): void {
     for (const tunnel of this.tunnels) tunnel.report(code, failure, routing);
   }
 
