@@ -209,8 +209,8 @@ test.describe('a tunnel engine that is not installed', () => {
     await signedUp(page, app, service, 'noengine');
     await tapDisc(page);
     // the message comes once the connect has failed: the disc was grey before it began, too
-    await expect(snackbar(page)).toContainText(
-      'Could not connect: tunnel engine ss-local-not-installed is not installed',
+    await expect(snackbar(page)).toHaveText(
+      /^Could not connect: \u2068?tunnel engine ss-local-not-installed is not installed/,
     );
     await discShows(page, 'DISCONNECTED');
     expect(desktop.hostLog.map((entry) => entry.line)).toContainEqual(
