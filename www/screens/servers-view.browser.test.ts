@@ -93,11 +93,12 @@ describe('servers-view list', () => {
       'false',
     ]);
     // the flag drawings come in once the list's frame is on the screen
-    await expect.poll(() => row('us-1').querySelector('.flag svg')?.id).toBe('flag-icons-us');
+    await expect
+      .poll(() => ['us-1', 'de-1'].map((id) => row(id).querySelector('.flag svg')?.id))
+      .toEqual(['flag-icons-us', 'flag-icons-de']);
     const flag = row('us-1').querySelector('.flag svg') as SVGSVGElement;
     expect(flag.getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
     expect([flag.getBoundingClientRect().width, flag.getBoundingClientRect().height]).toEqual([40, 30]);
-    expect(row('de-1').querySelector('.flag svg')?.id).toBe('flag-icons-de');
     expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
     expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
