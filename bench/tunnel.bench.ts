@@ -2,9 +2,10 @@
 // - "start-proxying" to "proxy-connected-" through the web shell host and the daemon stand-in, up to a
 //   request through the new tunnel, against ss-local started by hand and one fetch of the same check
 //   address through it, in turns;
-// - download throughput through ZELVO's tunnel (the stand-in's ss-local, the simulator's counting relay
-//   and the account's ss-server) against the same engine pair started by hand, the engine's own limit,
-//   measured in turns, in blocks of turns on a fresh account each; direct loopback for scale;
+// - download throughput through the simulator's tunnel path (the stand-in's ss-local, the simulator's
+//   counting relay and the account's ss-server: no client code is on it) against the same engine pair
+//   started by hand, the engine's own limit, measured in turns, in blocks of turns on a fresh account
+//   each; direct loopback for scale;
 // - resident memory of the daemon stand-in plus its engine while connected, and again after 100
 //   connect/disconnect cycles.
 import { spawn } from 'node:child_process';
@@ -157,8 +158,17 @@ export async function runTunnelThroughputBench(): Promise<Figure[]> {
     const turnRatios = zelvo.map((value, index) => value / (hand[index] ?? Number.NaN));
     return [
       reference('floor: download through the same engines started by hand (median)', median(hand), 'MB/s'),
-      reference('download through the ZELVO tunnel (median)', median(zelvo), 'MB/s'),
-      atLeast('ZELVO tunnel against the engines by hand (paired)', pairedRatio(zelvo, hand), '×', 0.9),
+      reference(
+        "simulator's tunnel path (stand-in engine, simulator relay, ss-server): download (median)",
+        median(zelvo),
+        'MB/s',
+      ),
+      atLeast(
+        "simulator's tunnel path against the engines by hand (paired)",
+        pairedRatio(zelvo, hand),
+        '×',
+        0.9,
+      ),
       reference('the same, lowest turn', Math.min(...turnRatios), '×'),
       reference('the same, highest turn', Math.max(...turnRatios), '×'),
       reference('for scale: direct loopback download, no tunnel (median)', median(direct), 'MB/s'),
