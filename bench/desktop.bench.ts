@@ -191,7 +191,6 @@ async function memoryRun(daemonPort: string, daemon: InstantDaemon) {
     let settledHeap = 0;
     let early = 0;
     for (let run = 0; run < WARM_UP + CYCLES; run++) {
-      if (run % 50 === 0) process.stderr.write(`memory run ${run}\n`);
       if ((await connectOnce(page, daemon, run)).early) early += 1;
       if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);
     }
