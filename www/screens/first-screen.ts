@@ -30,12 +30,9 @@ function signInForm(): HTMLElement {
 export async function showFirstScreen(): Promise<void> {
   const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
   const tag = signedIn ? 'home-view' : 'authentication-view';
-  // the home screen's module loads beside the texts, and its lines need the translator's values; the
-  // form's module came with this one, and its texts are plain
-  const loaded = signedIn
-    ? Promise.all([import('./home-view'), Translator.onceI18nReady])
-    : Translator.load();
-  await Promise.all([onceEnvVars, loaded]);
+  // the home screen's module loads beside the texts; the form's came with this one
+  const loaded = signedIn ? import('./home-view') : Promise.resolve();
+  await Promise.all([onceEnvVars, Translator.load(), loaded]);
   const shell = document.querySelector('app-root');
   if (!shell || shell.querySelector(tag)) return;
   shell.prepend(signedIn ? storedHome() : signInForm());
