@@ -71,6 +71,11 @@ export function atLeast(name: string, value: number, unit: string, bound: number
   return { name, value, unit, goal: `≥ ${shown}`, met: value >= bound };
 }
 
+/** The median of repeated runs against a lower bound, with their lowest and highest. */
+export function atLeastRuns(name: string, values: number[], unit: string, bound: number): Figure {
+  return { ...atLeast(name, median(values), unit, bound), spread: spreadOf(values) };
+}
+
 /**
  * Three rows for a thing timed against its floor in pairs: the floor, the thing, and the ratio pair by
  * pair, each as the median with the lowest and highest; `bound` is the ratio's goal, if it has one.
