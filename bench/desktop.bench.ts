@@ -125,17 +125,30 @@ function hostPage(host: Host) {
   return openPage(ipc, ipc.origin.replace('ws:', 'http:'));
 }
 
+/** A reply that does not come fails the bench rather than holding it. */
+function within<T>(reply: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => {
+      fail(new Error(`no ${what} within 10 s`));
+    }, 10_000);
+  });
+  return Promise.race([reply, late]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
 /** One connect through the host, timed to "proxy-connected-", then its disconnect. */
 async function connectOnce(page: Page, daemon: InstantDaemon, run: number) {
   daemon.lastConfigureAnswerAt = 0;
   const started = performance.now();
   const connected = page.next('proxy-connected-bench');
   page.socket.send(message('start-proxying', run, RECORD));
-  const connectedAt = await connected;
+  const connectedAt = await within(connected, `proxy-connected- for connect ${run}`);
   const answeredAt = daemon.lastConfigureAnswerAt;
   const disconnected = page.next('proxy-disconnected-bench');
   page.socket.send(message('stop-proxying', run));
-  await disconnected;
+  await within(disconnected, `proxy-disconnected- for connect ${run}`);
   return { ms: connectedAt - started, early: answeredAt === 0 || connectedAt < answeredAt };
 }
 
@@ -150,7 +163,7 @@ async function connectPairs(host: Host, floorAddress: string, daemon: InstantDae
       const started = performance.now();
       const answer = page.next('proxy-connected-bench');
       page.socket.send(message('start-proxying', run, RECORD));
-      return (await answer) - started;
+      return (await within(answer, `floor answer ${run}`)) - started;
     } finally {
       page.socket.close();
     }
@@ -218,6 +231,8 @@ export async function runDesktopBench(): Promise<Figure[]> {
   );
   try {
     const pairs = await connectPairs(host, floor.address, daemon);
+    // one host at a time: the memory runs start hosts of their own
+    host.child.kill('SIGTERM');
     const memory = [];
     for (let run = 0; run < MEMORY_RUNS; run++) memory.push(await memoryRun(daemonPort, daemon));
     const early = pairs.early + memory.reduce((sum, run) => sum + run.early, 0);

@@ -69,15 +69,26 @@ export const pageEvents = {
 export type PageEventName = keyof PageEventTypes;
 export type PageEventPayload<N extends PageEventName> = PageEventTypes[N];
 
+/** How the daemon carries a tunnel: a SOCKS5 proxy for the programs pointed at it, or all traffic. */
+export type RoutingModeInfo = { mode: 'socks'; socksAddress: string } | { mode: 'full' };
+
+/** Sent just before the "proxy-connected-" event of a connect, for that server id. */
+export interface RoutingModeEvent {
+  id: string;
+  routing: RoutingModeInfo;
+}
+
 /** One-way events from the host, with what they carry. */
 export interface HostEventPayloads {
   localizationRequest: string[];
   'zelvo-window-focus': undefined;
+  'zelvo-routing-mode': RoutingModeEvent;
 }
 
 export const hostEvents = {
   localizationRequest: 'localizationRequest',
   windowFocus: 'zelvo-window-focus',
+  routingMode: 'zelvo-routing-mode',
 } as const satisfies Record<string, keyof HostEventPayloads>;
 
 export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;
