@@ -4,7 +4,7 @@
 // to one daemon that answers at once and notes when it answered, so no "proxy-connected-" may come
 // before that answer. Each pair opens a fresh page connection to each, and which goes first alternates.
 // Also the host's peak resident memory over 300 connects, in three fresh hosts, and its heap after a
-// forced collection.
+// forced collection; a host in which a connect never completes is counted apart and replaced.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -204,7 +204,13 @@ async function memoryRun(daemonPort: string, daemon: InstantDaemon) {
     let settledHeap = 0;
     let early = 0;
     for (let run = 0; run < WARM_UP + CYCLES; run++) {
-      if ((await connectOnce(page, daemon, run)).early) early += 1;
+      try {
+        if ((await connectOnce(page, daemon, run)).early) early += 1;
+      } catch (error) {
+        // a connect that never completes is a fault of its own, counted; this host's figures are void
+        process.stderr.write(`desktop bench: ${String(error)}\n`);
+        return null;
+      }
       if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);
     }
     const peak = await peakResidentMegabytes(host.child.pid ?? 0);
@@ -234,7 +240,13 @@ export async function runDesktopBench(): Promise<Figure[]> {
     // one host at a time: the memory runs start hosts of their own
     host.child.kill('SIGTERM');
     const memory = [];
-    for (let run = 0; run < MEMORY_RUNS; run++) memory.push(await memoryRun(daemonPort, daemon));
+    let stalled = 0;
+    // three hosts that went through all their connects, out of a few more at most
+    for (let attempt = 0; memory.length < MEMORY_RUNS && attempt < MEMORY_RUNS + 3; attempt++) {
+      const run = await memoryRun(daemonPort, daemon);
+      if (run) memory.push(run);
+      else stalled += 1;
+    }
     const early = pairs.early + memory.reduce((sum, run) => sum + run.early, 0);
     return [
       ...pairedRows(
@@ -245,6 +257,12 @@ export async function runDesktopBench(): Promise<Figure[]> {
         1.2,
       ),
       atMost('proxy-connected- before the daemon had answered', early, 'times', 0),
+      atMost(
+        `hosts in which a connect got no proxy-connected- within 10 s, of ${memory.length + stalled}`,
+        stalled,
+        'hosts',
+        0,
+      ),
       atMostRuns(
         `host peak resident memory (VmHWM) over ${CYCLES} connects, ${MEMORY_RUNS} fresh hosts`,
         memory.map((run) => run.peak),
