@@ -27,6 +27,12 @@ export function isSecureStoreKey(key: string): key is SecureStoreKey {
   return (SECURE_STORE_KEYS as readonly string[]).includes(key);
 }
 
+/** A system notification the page asks for, outside its window. */
+export interface UserNotice {
+  title: string;
+  body: string;
+}
+
 export interface EnvironmentInfo {
   dsn: string;
   appVersion: string;
@@ -37,6 +43,8 @@ export interface RequestTypes {
   startProxying: { payload: ConnectionRecord; result: undefined };
   stopProxying: { payload: undefined; result: undefined };
   isReachable: { payload: undefined; result: boolean };
+  /** Whether the daemon routes all traffic for a tunnel no client of this host run configured. */
+  routingLeft: { payload: undefined; result: boolean };
   secureGet: { payload: SecureStoreKey; result: string | null };
   secureSet: { payload: { key: SecureStoreKey; value: string }; result: undefined };
 }
@@ -45,6 +53,7 @@ export const requestChannels = {
   startProxying: 'start-proxying',
   stopProxying: 'stop-proxying',
   isReachable: 'is-reachable',
+  routingLeft: 'zelvo-routing-left',
   secureGet: 'zelvo-secure-get',
   secureSet: 'zelvo-secure-set',
 } as const satisfies Record<keyof RequestTypes, string>;
@@ -58,12 +67,14 @@ export interface PageEventTypes {
   environmentInfo: EnvironmentInfo;
   quitApp: undefined;
   localizationResponse: Record<string, string> | null | undefined;
+  notifyUser: UserNotice;
 }
 
 export const pageEvents = {
   environmentInfo: 'environment-info',
   quitApp: 'quit-app',
   localizationResponse: 'localizationResponse',
+  notifyUser: 'zelvo-notify-user',
 } as const satisfies Record<keyof PageEventTypes, string>;
 
 export type PageEventName = keyof PageEventTypes;
@@ -90,6 +101,12 @@ export const hostEvents = {
   windowFocus: 'zelvo-window-focus',
   routingMode: 'zelvo-routing-mode',
 } as const satisfies Record<string, keyof HostEventPayloads>;
+
+/**
+ * Delivered to the page by a bridge whose link to the host can drop (the web shell's socket), never by
+ * the host: false when the link dropped, true once it is back.
+ */
+export const HOST_LINK_CHANNEL = 'zelvo-host-link';
 
 export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;
 export type TrayKey = (typeof TRAY_KEYS)[number];
@@ -123,6 +140,15 @@ export interface ProxyFailure {
 /** Sent with a ProxyFailure just before the "proxy-disconnected-" event of a connect that failed. */
 export function proxyFailedEventName(id: string): string {
   return `proxy-failed-${id}`;
+}
+
+/**
+ * Sent just before the "proxy-disconnected-" event of a tunnel that was up and ended without anyone
+ * asking (the daemon closed the connection): the page tells the user why, where a stop it asked for,
+ * or the host's quit, needs no word.
+ */
+export function proxyLostEventName(id: string): string {
+  return `proxy-lost-${id}`;
 }
 
 /** Every channel a page may send on. */

@@ -50,6 +50,7 @@ export const requestSchemas: { [N in RequestName]: z.ZodType<RequestPayload<N>> 
   startProxying: connectionRecordSchema,
   stopProxying: nothing,
   isReachable: nothing,
+  routingLeft: nothing,
   secureGet: secureKeySchema,
   secureSet: z.object({ key: secureKeySchema, value: z.string() }),
 };
@@ -58,4 +59,6 @@ export const pageEventSchemas: { [N in PageEventName]: z.ZodType<PageEventPayloa
   environmentInfo: z.object({ dsn: z.string(), appVersion: z.string() }),
   quitApp: nothing,
   localizationResponse: z.record(z.string(), z.string()).nullish(),
+  // the page's own words; bounded so a page cannot hand the system a book
+  notifyUser: z.object({ title: z.string().max(200), body: z.string().max(1000) }),
 };

@@ -302,6 +302,25 @@ describe('connect sequence', () => {
     await expect.poll(() => host.connectionStore.load()).toEqual(record('us', 1002));
   });
 
+  it('tells the page of a tunnel the daemon ended unasked, before its disconnect; a stop is no loss', async () => {
+    let sessions = 0;
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      // the first session's tunnel is dropped by the daemon, the second one's is stopped by the page
+      if (text.includes('configureRouting') && (sessions += 1) === 1) {
+        setTimeout(() => connection.socket.end(), 20);
+      }
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect
+      .poll(() => sentChannels(shell))
+      .toEqual(['proxy-connected-jp', 'proxy-lost-jp', 'proxy-disconnected-jp']);
+    await shell.request('start-proxying', record('us', 1002));
+    await shell.request('stop-proxying');
+    expect(sentChannels(shell).slice(3)).toEqual(['proxy-connected-us', 'proxy-disconnected-us']);
+  });
+
   it('tells the page how the tunnel is carried; after a full-mode tunnel is lost a stop resets on a new connection', async () => {
     const double = await daemon((text, connection) => {
       for (const request of requestsIn(text)) {
@@ -325,6 +344,44 @@ describe('connect sequence', () => {
     // once reset, a stop has nothing left to reset
     await shell.request('stop-proxying');
     expect(double.connections).toHaveLength(2);
+  });
+
+  it('a host started while the daemon still routes all traffic for an earlier run finds it, and a stop resets it', async () => {
+    let routing = true;
+    const double = await daemon((text, connection) => {
+      for (const request of requestsIn(text)) {
+        if (request.action === 'isConnected') {
+          const connectionStatus = routing ? 'connected' : 'disconnected';
+          connection.socket.write(
+            JSON.stringify({ action: 'isConnected', statusCode: routing ? 0 : 1, connectionStatus }),
+          );
+        } else if (request.action === 'resetRouting') {
+          routing = false;
+          obedient(text, connection);
+        }
+      }
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    // the host's own tunnel question knows none; the daemon's routing is found apart
+    expect(await shell.request('is-reachable')).toEqual(['success', false]);
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', true]);
+    await shell.request('stop-proxying');
+    expect(double.connections.map((connection) => connection.received.join(''))).toEqual([
+      '{"action":"isConnected","parameters":{}}',
+      '{"action":"resetRouting","parameters":{}}',
+    ]);
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', false]);
+    // nothing left: a stop sends nothing
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(3);
+  });
+
+  it('finds no routing left by a daemon that answers without saying it routes', async () => {
+    const double = await daemon(obedient);
+    const { shell } = await startHost({ daemonPort: double.port });
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', false]);
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(1);
   });
 
   it('reports a configure failure as a disconnect, never a connect', async () => {
@@ -480,7 +537,9 @@ describe('a daemon that floods the host', () => {
     });
     const { shell } = await startHost({ daemonPort: double.port });
     await shell.request('start-proxying', record('jp', 1001));
-    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    await expect
+      .poll(() => sentChannels(shell))
+      .toEqual(['proxy-connected-jp', 'proxy-lost-jp', 'proxy-disconnected-jp']);
     await shell.request('start-proxying', record('us', 1002));
     expect(await shell.request('is-reachable')).toEqual(['success', true]);
   });
@@ -547,6 +606,8 @@ describe('a daemon that stops answering', () => {
           'proxy-connected-jp',
           'proxy-disconnected-jp',
           'proxy-connected-us',
+          // the probe went unanswered: the host ended that tunnel, which nobody asked for
+          'proxy-lost-us',
           'proxy-disconnected-us',
         ]);
     },
@@ -571,6 +632,8 @@ describe('quit', () => {
     expect(double.received().at(-1)).toBe('{"action":"resetRouting","parameters":{}}');
     const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
     expect(order.slice(-2)).toEqual(['proxy-disconnected-jp', 'quit']);
+    // the quit asked for the end: the page is not told of a lost tunnel
+    expect(order).not.toContain('proxy-lost-jp');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   hostEvents,
   pageEvents,
   proxyFailedEventName,
+  proxyLostEventName,
   ProxyStatus,
   proxyEventName,
   proxyStatusWord,
@@ -22,7 +23,12 @@ import { pageEventSchemas, requestSchemas } from '../../common/schemas';
 import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
 import { installRoutingService } from '../routing/install';
-import { resetRoutingAlone, RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
+import {
+  resetRoutingAlone,
+  routingUpAlone,
+  RoutingServiceClient,
+  type RoutingClientDeps,
+} from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage } from '../shell/port';
 import { HostSecureStore } from './secure_store';
@@ -87,6 +93,9 @@ export class DesktopHost {
       notify: (status, id) => {
         this.notifyProxyStatus(status, id);
       },
+      notifyLost: (id) => {
+        this.mainWindow?.send(proxyLostEventName(id));
+      },
       notifyFailure: (failure, id) => {
         this.mainWindow?.send(proxyFailedEventName(id), failure);
       },
@@ -94,6 +103,7 @@ export class DesktopHost {
         this.mainWindow?.send(hostEvents.routingMode, { id, routing });
       },
       resetRouting: () => resetRoutingAlone(options.routing ?? {}),
+      routingUp: () => routingUpAlone(options.routing ?? {}),
       createClient: (config) =>
         new RoutingServiceClient(config, false, {
           log,
@@ -245,6 +255,7 @@ export class DesktopHost {
     this.handle('startProxying', (record) => this.tunnels.connect(record));
     this.handle('stopProxying', () => this.disconnectCurrent());
     this.handle('isReachable', () => this.tunnels.isReachable());
+    this.handle('routingLeft', () => this.tunnels.findLeftRouting());
     this.handle('secureGet', (key) => this.secureStore.get(key));
     this.handle('secureSet', ({ key, value }) => this.secureStore.set(key, value));
 
@@ -254,6 +265,9 @@ export class DesktopHost {
     });
     this.onPageEvent('quitApp', () => {
       void this.quitHost();
+    });
+    this.onPageEvent('notifyUser', ({ title, body }) => {
+      this.shell.showNotification(title, body);
     });
     this.onPageEvent('localizationResponse', (texts) => {
       if (texts && Object.keys(texts).length > 0) this.trayTexts = { ...texts };

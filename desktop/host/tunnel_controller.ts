@@ -23,11 +23,15 @@ export interface TunnelControllerDeps {
   notify: (status: ProxyStatusCode, id: string) => void;
   /** Why a connect failed; goes out just before that connect's disconnected status. */
   notifyFailure: (failure: ProxyFailure, id: string) => void;
+  /** A tunnel that was up ended unasked; goes out just before its disconnected status. */
+  notifyLost: (id: string) => void;
   createClient: (config: ConnectionConfig) => RoutingServiceClient;
   /** How the daemon carries a connect's tunnel; goes out just before that connect's connected status. */
   notifyRouting: (routing: RoutingModeInfo, id: string) => void;
   /** "resetRouting" on a connection of its own; resolves to whether the daemon reset. */
   resetRouting: () => Promise<boolean>;
+  /** "isConnected" on a connection of its own; resolves to whether the daemon routes now. */
+  routingUp: () => Promise<boolean>;
 }
 
 export class TunnelController {
@@ -67,10 +71,14 @@ export class TunnelController {
         (error: unknown) => failureOf(error),
       );
       void client.onceDisconnected.then(async () => {
-        // a failed start tells the page why before it hears of the disconnect; a stop asked for is no failure
+        // a failed start tells the page why before it hears of the disconnect, and so does a tunnel
+        // that was up and ended unasked; a stop asked for (by the page or by the quit) needs no word
         if (!this.stopped.has(client)) {
           const failed = await failure;
-          if (failed && !this.stopped.has(client)) this.deps.notifyFailure(failed, id);
+          if (!this.stopped.has(client)) {
+            if (failed) this.deps.notifyFailure(failed, id);
+            else this.deps.notifyLost(id);
+          }
         }
         log.info('disconnected from ' + id);
         if (this.current === client) this.current = null;
@@ -124,6 +132,21 @@ export class TunnelController {
     });
     this.stop(client);
     await Promise.all([cleared, client.onceDisconnected]);
+  }
+
+  /**
+   * Whether the daemon still routes a full-mode tunnel that no client of this host configured (one of
+   * an earlier run of the host); a stop then resets it.
+   */
+  async findLeftRouting(): Promise<boolean> {
+    if (this.current) return false;
+    const up = await this.deps.routingUp();
+    // a connect meanwhile sets what it leaves itself
+    if (up) {
+      this.deps.log.info('found the routing of an earlier run still up');
+      this.fullRoutingLeft = true;
+    }
+    return up;
   }
 
   private async resetLeftRouting(): Promise<void> {

@@ -11,13 +11,18 @@ import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
+import type { LostReason } from '../state/home';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVError } from '../startup/error';
 
 // loaded with the services; never before the first frame of the screen
-const homeFlow = () => import('../state/home');
+const homeFlow = () =>
+  Promise.all([import('../state/home'), import('../state/app')]).then(([home, app]) => ({
+    ...home,
+    refreshAccountWhenStale: app.refreshAccountWhenStale,
+  }));
 type HomeFlow = Awaited<ReturnType<typeof homeFlow>>;
 
 const BYTES_PER_MB = 1024 * 1024;
@@ -131,6 +136,7 @@ export class HomeView extends baseElement {
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
   @state() private _tunnelServer: ServerItem | null = null;
+  @state() private _lost: LostReason | null = null;
   @state() private _routing: RoutingModeInfo | null = null;
   @state() private _trafficBlocked = false;
   /** When this page saw the tunnel come up; the clock counts from here. */
@@ -155,6 +161,7 @@ export class HomeView extends baseElement {
     }
     this._connectState = status;
     this._tunnelServer = state.home.tunnelServer;
+    this._lost = state.home.lost;
     this._routing = state.home.routing;
     this._trafficBlocked = state.home.trafficBlocked;
   }
@@ -187,14 +194,31 @@ export class HomeView extends baseElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.keepAccountFresh);
     this.runClock(false);
   }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('visibilitychange', this.keepAccountFresh);
+  }
+
+  /**
+   * The remaining data shown while connected is at most a minute old. A user watching the screen makes
+   * no event to refresh on, so the status line's clock checks it too; coming back to the page checks
+   * at once.
+   */
+  private readonly keepAccountFresh = (): void => {
+    if (this.clock === null || document.visibilityState !== 'visible') return;
+    if (this.flow) void this.store.dispatch(this.flow.refreshAccountWhenStale());
+  };
 
   private runClock(on: boolean): void {
     if (on && this.clock === null) {
       this._now = Date.now();
       this.clock = setInterval(() => {
         this._now = Date.now();
+        this.keepAccountFresh();
       }, 1000);
     } else if (!on && this.clock !== null) {
       clearInterval(this.clock);
@@ -275,11 +299,19 @@ export class HomeView extends baseElement {
     return unsafeHTML(this.t('label.traffic_used', { mb: remainingMb(auther), link: '#/products' }));
   }
 
+  /** The status, or why the tunnel ended when nobody asked it to. */
+  private statusText(shown: ConnectionStatus | null, server: string): string {
+    if (shown === null) return this.plain(CHECKING_TEXT);
+    if (this._lost && shown === 'DISCONNECTED' && this.flow) {
+      return this.plain('extra:status.lost', { reason: this.flow.lostReasonText(this._lost) });
+    }
+    return this.plain(STATUS_TEXT[shown], { server });
+  }
+
   private renderStatus(shown: ConnectionStatus | null, connected: boolean) {
     const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
-    const text = shown === null ? CHECKING_TEXT : STATUS_TEXT[shown];
     return html`<div>
-      <p class="status" role="status">${this.plain(text, { server })}</p>
+      <p class="status" role="status">${this.statusText(shown, server)}</p>
       ${
         connected
           ? html`<span class="duration" role="timer" aria-label=${this.plain('extra:status.duration')}

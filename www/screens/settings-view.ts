@@ -5,9 +5,9 @@ import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
 import { providedStore } from './store-controller';
-import { fetchLatestData } from '../state/app';
-import { fetchServersFromLocal } from '../state/servers';
+import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
+import { isMobile } from '../startup/env';
 import {
   LANGUAGE_SETTINGS,
   readSettings,
@@ -107,9 +107,7 @@ export class SettingsView extends baseElement {
     this._settings = { ...this._settings, language };
     await Translator.useLanguage(language === 'system' ? undefined : language);
     // texts made once from the catalogue, such as the automatic entry's, are made again
-    const { dispatch } = providedStore();
-    await dispatch(fetchLatestData());
-    dispatch(fetchServersFromLocal());
+    providedStore().dispatch(translateAutoEntry());
   }
 
   private readonly _autoConnectChanged = (event: Event): void => {
@@ -118,12 +116,18 @@ export class SettingsView extends baseElement {
     this._settings = { ...this._settings, autoConnect };
   };
 
+  private readonly _notifyOnDropChanged = (event: Event): void => {
+    const notifyOnDrop = (event.target as HTMLInputElement).checked;
+    writeSetting('notifyOnDrop', notifyOnDrop);
+    this._settings = { ...this._settings, notifyOnDrop };
+  };
+
   private readonly _copyDiagnostics = async (): Promise<void> => {
     this._copy = (await copyText(diagnosticsText())) ? 'copied' : 'failed';
   };
 
   protected override render(): unknown {
-    const { theme, language, autoConnect } = this._settings;
+    const { theme, language, autoConnect, notifyOnDrop } = this._settings;
     return html`
       <fieldset>
         <legend>${this.plain('extra:settings.theme')}</legend>
@@ -162,6 +166,18 @@ export class SettingsView extends baseElement {
           'extra:settings.auto_connect',
         )}</label
       >
+      ${
+        // the desktop tells outside its window when the tunnel drops; the phone's VPN shows its own
+        isMobile
+          ? nothing
+          : html`<label class="toggle"
+              ><input
+                type="checkbox"
+                .checked=${notifyOnDrop}
+                @change=${this._notifyOnDropChanged}
+              />${this.plain('extra:settings.notify_on_drop')}</label
+            >`
+      }
       <div class="copy">
         <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}

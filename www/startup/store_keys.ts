@@ -32,4 +32,5 @@ export const storeKeys = {
   theme: storeKey<unknown>('zv_theme'),
   language: storeKey<unknown>('zv_language'),
   autoConnect: storeKey<unknown>('zv_auto_connect'),
+  notifyOnDrop: storeKey<unknown>('zv_notify_on_drop'),
 };

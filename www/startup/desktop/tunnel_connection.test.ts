@@ -63,7 +63,7 @@ describe('desktop TunnelConnection', () => {
   });
 
   it('maps its own server events to 0, 1, 2 and answers isRunning from the last one', async () => {
-    const { host, push } = hostDouble({ 'is-reachable': false });
+    const { host, push } = hostDouble({ 'is-reachable': false, 'zelvo-routing-left': false });
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
       CONFIG,
       'jp',
@@ -80,6 +80,28 @@ describe('desktop TunnelConnection', () => {
     expect(codes).toEqual([0, 2, 1, 0]);
     push('proxy-disconnected-jp');
     expect(await connection.isRunning()).toBe(false);
+  });
+
+  it("marks the disconnect that follows the host's word of a lost tunnel, once", () => {
+    const { host, push } = hostDouble();
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      CONFIG,
+      'jp',
+    );
+    const ends: unknown[] = [];
+    connection.onStatusChange((code, end) => ends.push([code, end?.kind ?? null]));
+    push('proxy-connected-jp');
+    push('proxy-lost-us');
+    push('proxy-lost-jp');
+    push('proxy-disconnected-jp');
+    push('proxy-connected-jp');
+    push('proxy-disconnected-jp');
+    expect(ends).toEqual([
+      [0, null],
+      [1, 'tunnel-lost'],
+      [0, null],
+      [1, null],
+    ]);
   });
 
   it('hands the routing mode of its own server, in a sound shape, to the connected status', () => {
@@ -140,6 +162,16 @@ describe('desktop TunnelConnection', () => {
     expect(await connection.isRunning()).toBe(true);
     expect(sent.map((message) => message.channel)).toContain('is-reachable');
   });
+
+  it('before hearing any status, finds the full routing a daemon kept for an earlier run of the host', async () => {
+    const { host, sent } = hostDouble({ 'is-reachable': false, 'zelvo-routing-left': true });
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      { name: 'Tokyo' },
+      'jp',
+    );
+    expect(await connection.isRunning()).toBe(true);
+    expect(sent.map((message) => message.channel)).toEqual(['is-reachable', 'zelvo-routing-left']);
+  });
 });
 
 describe('desktop connection objects replaced by newer ones', () => {
@@ -156,8 +188,8 @@ describe('desktop connection objects replaced by newer ones', () => {
       counts.push(listenerCount() - before);
       push('proxy-connected-jp');
     }
-    // the three status events and the routing mode
-    expect(counts).toEqual([4, 4, 4]);
+    // the three status events, the lost tunnel's and the routing mode
+    expect(counts).toEqual([5, 5, 5]);
     expect(statuses).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
   });
 });
