@@ -2,6 +2,7 @@
 // service, hands them to the host's connection object, applies the Android per-app rule, and turns the
 // host's status codes into ConnectionStatus values. The settings are passed on, never stored or logged.
 import { ZVRequest } from '../services/request';
+import { AUTO_SERVER_ID, getAutoServer } from './auto_server';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
@@ -15,7 +16,6 @@ import type {
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
-import { Translator } from '../startup/translator';
 
 export type { ServerItem } from '../startup/records';
 export type { RoutingModeInfo } from '../startup/platform';
@@ -36,17 +36,7 @@ export interface TunnelSettings {
 export const REQUEST_CONNECT =
   'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }';
 
-export const AUTO_SERVER_ID = 'auto';
-
-/** The entry with which the service chooses the server; its texts follow the language of the moment. */
-export function getAutoServer(): ServerItem {
-  return {
-    id: AUTO_SERVER_ID,
-    name: Translator.t('label.auto.name'),
-    detail: Translator.t('label.auto.detail'),
-    flag: AUTO_SERVER_ID,
-  };
-}
+export { AUTO_SERVER_ID, getAutoServer };
 
 const STATUS_OF_CODE: readonly ConnectionStatus[] = ['CONNECTED', 'DISCONNECTED', 'CONNECTING'];
 

@@ -200,6 +200,30 @@ describe('servers-view with a long list', () => {
       .toBe(String(beyond));
     expect(row(`srv-${beyond - 1}`).tabIndex).toBe(0);
   });
+
+  it('Home and End on a focused row jump to the first and the last row, drawn in the next frame', async () => {
+    const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
+    if (!list) throw new Error('no list');
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const focused = () => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.id;
+    const inView = (id: string) => {
+      const box = row(id).getBoundingClientRect();
+      const frameBox = list.getBoundingClientRect();
+      return box.top >= frameBox.top && box.bottom <= frameBox.bottom;
+    };
+    row('auto').focus();
+    await userEvent.keyboard('{End}');
+    await nextFrame();
+    // the browser's own End scrolls there over several frames, with rows drawn a frame behind
+    expect(list.scrollTop + list.clientHeight).toBe(list.scrollHeight);
+    expect(focused()).toBe('srv-9999');
+    expect(inView('srv-9999')).toBe(true);
+    await userEvent.keyboard('{Home}');
+    await nextFrame();
+    expect(list.scrollTop).toBe(0);
+    expect(focused()).toBe('auto');
+    expect(inView('auto')).toBe(true);
+  });
 });
 
 describe('servers-view search and selection marks', () => {
