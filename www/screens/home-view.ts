@@ -7,6 +7,7 @@ import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
+import { serverLabel } from './server-label';
 import {
   connectAtStart,
   isOverAllowance,
@@ -205,7 +206,8 @@ export class HomeView extends baseElement {
   }
 
   private renderStatus(connected: boolean) {
-    const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
+    const named = this._tunnelServer ?? this.usedServer;
+    const server = named ? serverLabel(named) : '';
     return html`<div>
       <p class="status" role="status">${this.plain(STATUS_TEXT[this._connectState], { server })}</p>
       ${
@@ -241,7 +243,7 @@ export class HomeView extends baseElement {
       ${
         switchTo
           ? html`<button class="switch outline-button" type="button" @click=${this._switch}>
-              ${this.plain('extra:home.switch', { server: switchTo.name })}
+              ${this.plain('extra:home.switch', { server: serverLabel(switchTo) })}
             </button>`
           : nothing
       }
