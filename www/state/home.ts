@@ -13,6 +13,7 @@ import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
 import { closeSnackbar, showSnackbar } from './app';
 import { reportFailure } from './report';
+import { rememberRecent } from './server_picks';
 import type { AppThunk } from './store_types';
 
 export interface HomeState {
@@ -116,6 +117,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
         dispatch(updateConnectionStatus({ status }));
         if (status === 'CONNECTED') {
           wasUp = true;
+          rememberConnected(server);
           if (probing) return;
           probing = true;
           void dispatch(zvIsRunning(true))
@@ -139,6 +141,12 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
       tell({ kind: 'host-error', message: error instanceof Error ? error.message : String(error) });
     }
   };
+}
+
+/** The servers screen offers the last servers connected to as quick picks. */
+function rememberConnected(server: ServerItem): void {
+  const email = ZVAuth.instance.autherInfo()?.email;
+  if (email) rememberRecent(email, server.id);
 }
 
 /** Settles on "DISCONNECTED" once the stop was requested; the host's confirmation is not awaited. */
