@@ -10,6 +10,7 @@ import type { PropertyValues } from 'lit';
 import { baseElement } from './base-element';
 import { StoreController, type ScreenStore } from './store-controller';
 import './text-field';
+import { englishGloss, specifiedKey } from './english-gloss';
 import type { TextField } from './text-field';
 import type { AuthView } from '../state/auth';
 import type { RootState } from '../state/store_types';
@@ -122,6 +123,11 @@ export class AuthenticationView extends baseElement {
     }
     .counter {
       margin-inline-start: auto;
+      color: var(--zv-text-muted);
+    }
+    .gloss {
+      margin: 8px 0 0;
+      font-size: 16px;
       color: var(--zv-text-muted);
     }
     .confirm {
@@ -337,11 +343,16 @@ export class AuthenticationView extends baseElement {
   }
 
   private renderConfirmation() {
-    const key = this._view === 'devicebind' ? 'label.emailbindconfirm' : 'label.emailconfirm';
+    const text = this._view === 'devicebind' ? 'emailbindconfirm' : 'emailconfirm';
+    const english = englishGloss(text, { email: this._email });
     // The translator escapes the typed address; only the catalogue's own markup renders.
     return html`<p class="confirm">
-      ${unsafeHTML(this.t(key, { email: this._email }))} ${this.renderLink('label.emailresend', this.resend)}
-    </p>`;
+        <span lang=${english ? 'zh-CN' : nothing}
+          >${unsafeHTML(this.t(specifiedKey(text), { email: this._email }))}</span
+        >
+        ${this.renderLink('label.emailresend', this.resend)}
+      </p>
+      ${english ? html`<p class="gloss" lang="en">${english}</p>` : nothing}`;
   }
 
   protected override render() {
