@@ -41,7 +41,7 @@ onBothPages('', {}, (test) => {
       }
       const lines = ENGLISH_BUTTONS[kind]
         .filter((name) => name !== 'Close')
-        .map((name) => name.split(' (')[0]);
+        .map((name) => name.split(' (')[0] ?? '');
       await expect(dialog.locator('.gloss')).toHaveText(lines);
       await page.keyboard.press('Escape');
       if (step === kinds.length - 1) await expect(dialog).toBeHidden();

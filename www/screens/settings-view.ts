@@ -4,6 +4,7 @@ import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
+import { LANGUAGE_OWN_NAME, LANGUAGE_TEXT, THEME_TEXT } from './setting-texts';
 import { providedStore } from './store-controller';
 import { fetchLatestData } from '../state/app';
 import { fetchServersFromLocal } from '../state/servers';
@@ -19,21 +20,6 @@ import {
 } from '../startup/settings';
 import { applyTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
-
-const THEME_TEXT: Record<ThemeSetting, string> = {
-  system: 'extra:settings.theme_system',
-  light: 'extra:settings.theme_light',
-  dark: 'extra:settings.theme_dark',
-};
-
-const LANGUAGE_TEXT: Record<LanguageSetting, string> = {
-  system: 'extra:settings.language_system',
-  'en-US': 'extra:settings.language_en',
-  'zh-CN': 'extra:settings.language_zh',
-};
-
-// each language names itself, so someone who cannot read the current one still finds theirs
-const LANGUAGE_OWN_NAME: Partial<Record<LanguageSetting, string>> = { 'en-US': 'en', 'zh-CN': 'zh-CN' };
 
 type CopyState = 'idle' | 'copied' | 'failed';
 
