@@ -53,17 +53,41 @@ export type RequestName = keyof RequestTypes;
 export type RequestPayload<N extends RequestName> = RequestTypes[N]['payload'];
 export type RequestResult<N extends RequestName> = RequestTypes[N]['result'];
 
+/**
+ * What a tray entry of the page does: "toggle" connects or disconnects as the disc does, "connect"
+ * connects to one server, "open" shows the window (the host does that itself). The others go back to
+ * the page as a "zelvo-tray-action" event.
+ */
+export type TrayAction = { kind: 'toggle' } | { kind: 'connect'; id: string } | { kind: 'open' };
+
+/** A tray entry the page adds after the host's own; without an action it is a line that cannot be chosen. */
+export interface TrayMenuEntry {
+  label: string;
+  action: TrayAction | null;
+}
+
+/**
+ * The page's part of the tray, sent whenever it changes: its entries in the language in use, and the
+ * texts of the host's own entries in that language, which the host takes without redrawing its status.
+ */
+export interface TrayMenu {
+  entries: TrayMenuEntry[];
+  texts: Record<TrayKey, string>;
+}
+
 /** One-way events from the page; an absent localisation answer keeps the host's texts. */
 export interface PageEventTypes {
   environmentInfo: EnvironmentInfo;
   quitApp: undefined;
   localizationResponse: Record<string, string> | null | undefined;
+  trayMenu: TrayMenu;
 }
 
 export const pageEvents = {
   environmentInfo: 'environment-info',
   quitApp: 'quit-app',
   localizationResponse: 'localizationResponse',
+  trayMenu: 'zelvo-tray-menu',
 } as const satisfies Record<keyof PageEventTypes, string>;
 
 export type PageEventName = keyof PageEventTypes;
@@ -73,11 +97,14 @@ export type PageEventPayload<N extends PageEventName> = PageEventTypes[N];
 export interface HostEventPayloads {
   localizationRequest: string[];
   'zelvo-window-focus': undefined;
+  /** A tray entry of the page's was chosen. */
+  'zelvo-tray-action': TrayAction;
 }
 
 export const hostEvents = {
   localizationRequest: 'localizationRequest',
   windowFocus: 'zelvo-window-focus',
+  trayAction: 'zelvo-tray-action',
 } as const satisfies Record<string, keyof HostEventPayloads>;
 
 export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;

@@ -126,7 +126,9 @@ onBothPages('', {}, (test) => {
     await restartApp(page, app);
     await discShows(page, 'CONNECTED');
     await expect.poll(() => app.tunnelUp()).toBe(true);
-    await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select · Auto select best server');
+    await expect(page.locator('home-view [role="status"]')).toHaveText(
+      'Connected to Auto Select · Auto select best server',
+    );
 
     // signed out, a start connects nothing
     await signOut(page);

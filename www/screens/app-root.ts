@@ -36,6 +36,8 @@ import { registerPageLoader } from '../state/pages';
 import { store } from '../state/store';
 import type { RootState } from '../state/store_types';
 import { isAndroid } from '../startup/env';
+import { globalPlatform } from '../startup/globals';
+import { followTrayMenu } from './tray-menu';
 import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
@@ -320,6 +322,8 @@ export class AppRoot extends baseElement {
         this.store.dispatch(updateOffline({ offline }));
       }),
     );
+    const tray = globalPlatform?.tray;
+    if (tray) this.uninstall.push(followTrayMenu(store, tray));
     void this.store.dispatch(fetchLatestData(true));
     if (!this._authd) {
       afterNextPaint(() => {

@@ -8,18 +8,11 @@ import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
 import { serverLabel } from './server-label';
-import {
-  connectAtStart,
-  isOverAllowance,
-  recoverConnectionStatus,
-  zvConnect,
-  zvDisConnect,
-  zvSwitchServer,
-} from '../state/home';
+import { connectAtStart, recoverConnectionStatus, zvSwitchServer } from '../state/home';
+import { toggleTunnel } from '../state/tunnel_toggle';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
-import { ZVError } from '../startup/error';
 
 const BYTES_PER_MB = 1024 * 1024;
 
@@ -185,18 +178,7 @@ export class HomeView extends baseElement {
   };
 
   private readonly _toggle = (): void => {
-    const server = this.usedServer;
-    const auther = this.auther;
-    if (!server || !auther || this._connectState === 'CONNECTING') return;
-    if (this._connectState !== 'DISCONNECTED') {
-      void this.store.dispatch(zvDisConnect());
-      return;
-    }
-    if (isOverAllowance(auther)) {
-      new ZVError('error.trafficlimited').showError();
-      return;
-    }
-    void this.store.dispatch(zvConnect(server));
+    void this.store.dispatch(toggleTunnel({ usedServer: this.usedServer, auther: this.auther }));
   };
 
   private renderAllowance(auther: AutherInfo) {

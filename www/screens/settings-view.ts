@@ -1,5 +1,5 @@
 // The settings screen: theme, language, connecting when the app starts, and copying diagnostics. Each
-// choice is stored at once and takes effect at once; the desktop tray takes the language at next start.
+// choice is stored at once and takes effect at once, in the desktop tray too.
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';

@@ -1,5 +1,5 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
-import type { ConnectionConfig, ProxyFailure } from '../../common/channels';
+import type { ConnectionConfig, ProxyFailure, TrayAction, TrayMenu } from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -41,7 +41,16 @@ export interface TunnelConnection {
   release(): void;
 }
 
+/** A tray of the host's whose menu ends with the page's entries (the desktop's). */
+export interface HostTray {
+  show(menu: TrayMenu): void;
+  /** A chosen entry of the page's; returns the way to stop listening. */
+  onAction(listener: (action: TrayAction) => void): () => void;
+}
+
 export interface Platform {
+  /** Only a host with a tray has one. */
+  readonly tray?: HostTray;
   getDeviceInfo(env: EnvVars): DeviceInfo;
   getConnect(config: ConnectionConfig, id: string): TunnelConnection;
   openLink(url: string): void;

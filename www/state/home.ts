@@ -114,10 +114,11 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     let probing = false;
     try {
       await ZVConnect.instance.connect(server, (status, failure) => {
+        // before the status goes out, so whoever follows it finds the server among the recent ones
+        if (status === 'CONNECTED') rememberConnected(server);
         dispatch(updateConnectionStatus({ status }));
         if (status === 'CONNECTED') {
           wasUp = true;
-          rememberConnected(server);
           if (probing) return;
           probing = true;
           void dispatch(zvIsRunning(true))

@@ -2,14 +2,23 @@
 import type { HostClient } from '../../../common/host_client';
 import { getDeviceInfo, type DeviceFacts } from '../device';
 import type { EnvVars } from '../env';
-import type { ConnectionConfig, DeviceInfo, Platform, TunnelConnection } from '../platform';
+import type { ConnectionConfig, DeviceInfo, HostTray, Platform, TunnelConnection } from '../platform';
 import { DesktopTunnelConnection } from './tunnel_connection';
 
 export class DesktopPlatform implements Platform {
+  readonly tray: HostTray;
+
   constructor(
     private readonly host: HostClient,
     private readonly device: DeviceFacts,
-  ) {}
+  ) {
+    this.tray = {
+      show: (menu) => {
+        host.emit('trayMenu', menu);
+      },
+      onAction: (listener) => host.on('zelvo-tray-action', listener),
+    };
+  }
 
   /** The desktop page reports no device identifier: the stored random one stands in. */
   getDeviceInfo(env: EnvVars): DeviceInfo {
