@@ -32,6 +32,12 @@ export interface EnvironmentInfo {
   appVersion: string;
 }
 
+/** What the host knows that the page's diagnostics add: the daemon's last word (nothing yet: nulls). */
+export interface HostDiagnostics {
+  daemonStatusCode: number | null;
+  daemonErrorMessage: string | null;
+}
+
 /** Requests from the page: channel, payload and result. */
 export interface RequestTypes {
   startProxying: { payload: ConnectionRecord; result: undefined };
@@ -39,6 +45,7 @@ export interface RequestTypes {
   isReachable: { payload: undefined; result: boolean };
   secureGet: { payload: SecureStoreKey; result: string | null };
   secureSet: { payload: { key: SecureStoreKey; value: string }; result: undefined };
+  diagnostics: { payload: undefined; result: HostDiagnostics };
 }
 
 export const requestChannels = {
@@ -47,6 +54,7 @@ export const requestChannels = {
   isReachable: 'is-reachable',
   secureGet: 'zelvo-secure-get',
   secureSet: 'zelvo-secure-set',
+  diagnostics: 'zelvo-diagnostics',
 } as const satisfies Record<keyof RequestTypes, string>;
 
 export type RequestName = keyof RequestTypes;

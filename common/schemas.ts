@@ -54,6 +54,7 @@ export const requestSchemas: { [N in RequestName]: z.ZodType<RequestPayload<N>> 
   isReachable: nothing,
   secureGet: secureKeySchema,
   secureSet: z.object({ key: secureKeySchema, value: z.string() }),
+  diagnostics: nothing,
 };
 
 /** A tray entry's text: a server's name and detail at most, with room to spare. */

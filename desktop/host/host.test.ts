@@ -329,6 +329,24 @@ describe('IPC', () => {
     expect(host.tunnels.hasCurrent).toBe(true);
   });
 
+  it("tells the page the daemon's last status code and message for its diagnostics", async () => {
+    const refusing = await daemon((_text, { socket }) => {
+      socket.write(
+        JSON.stringify({ action: 'configureRouting', statusCode: 3, errorMessage: 'no engine' }) + '\n',
+      );
+    });
+    const { shell } = await startHost({ daemonPort: refusing.port });
+    expect(await shell.request('zelvo-diagnostics')).toEqual([
+      'success',
+      { daemonStatusCode: null, daemonErrorMessage: null },
+    ]);
+    await shell.request('start-proxying', record('jp', 1001));
+    expect(await shell.request('zelvo-diagnostics')).toEqual([
+      'success',
+      { daemonStatusCode: 3, daemonErrorMessage: 'no engine' },
+    ]);
+  });
+
   it('starts crash reporting from environment-info, ignoring a malformed one', async () => {
     const { shell, log } = await startHost();
     shell.emit('environment-info', { dsn: 42 });

@@ -16,6 +16,7 @@ import {
   type RequestName,
   type RequestPayload,
   type RequestResult,
+  type HostDiagnostics,
   type TrayAction,
   type TrayMenuEntry,
 } from '../../common/channels';
@@ -67,6 +68,8 @@ export class DesktopHost {
   trayEntries: TrayMenuEntry[] = [];
   /** The status the tray shows now: the page's entries redraw it without changing it. */
   private trayStatus: number = ProxyStatus.DISCONNECTED;
+  /** The routing daemon's last well-formed message, of any client of this run. */
+  private daemonHeard: HostDiagnostics = { daemonStatusCode: null, daemonErrorMessage: null };
   readonly connectionStore: ConnectionStore;
   readonly tunnels: TunnelController;
   private readonly shell: ShellPort;
@@ -100,6 +103,12 @@ export class DesktopHost {
         new RoutingServiceClient(config, false, {
           log,
           install: () => this.installRoutingDaemon(),
+          heard: ({ statusCode, errorMessage }) => {
+            // a status event without a code leaves the last answer's
+            if (statusCode !== null) {
+              this.daemonHeard = { daemonStatusCode: statusCode, daemonErrorMessage: errorMessage };
+            }
+          },
           ...options.routing,
         }),
     });
@@ -282,6 +291,7 @@ export class DesktopHost {
     this.handle('isReachable', () => this.tunnels.isReachable());
     this.handle('secureGet', (key) => this.secureStore.get(key));
     this.handle('secureSet', ({ key, value }) => this.secureStore.set(key, value));
+    this.handle('diagnostics', () => Promise.resolve({ ...this.daemonHeard }));
 
     this.onPageEvent('environmentInfo', ({ dsn, appVersion }) => {
       this.shell.startCrashReporting({ dsn, release: appVersion, maxBreadcrumbs: 100 });

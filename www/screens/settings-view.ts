@@ -21,7 +21,14 @@ import {
 import { applyTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 
-type CopyState = 'idle' | 'copied' | 'failed';
+type CopyState = 'idle' | 'copying' | 'copied' | 'failed';
+
+const COPY_TEXT: Record<CopyState, string | null> = {
+  idle: null,
+  copying: 'extra:settings.copying',
+  copied: 'extra:settings.copied',
+  failed: 'extra:settings.copy_failed',
+};
 
 @customElement('settings-view')
 export class SettingsView extends baseElement {
@@ -105,11 +112,14 @@ export class SettingsView extends baseElement {
   };
 
   private readonly _copyDiagnostics = async (): Promise<void> => {
-    this._copy = (await copyText(diagnosticsText())) ? 'copied' : 'failed';
+    this._copy = 'copying';
+    const text = await diagnosticsText(providedStore().getState().app.auther?.email);
+    this._copy = (await copyText(text)) ? 'copied' : 'failed';
   };
 
   protected override render(): unknown {
     const { theme, language, autoConnect } = this._settings;
+    const copyKey = COPY_TEXT[this._copy];
     return html`
       <fieldset>
         <legend>${this.plain('extra:settings.theme')}</legend>
@@ -152,13 +162,7 @@ export class SettingsView extends baseElement {
         <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}
         </button>
-        <span class="copy-state" role="status"
-          >${
-            this._copy === 'idle'
-              ? ''
-              : this.plain(this._copy === 'copied' ? 'extra:settings.copied' : 'extra:settings.copy_failed')
-          }</span
-        >
+        <span class="copy-state" role="status">${copyKey ? this.plain(copyKey) : ''}</span>
       </div>
     `;
   }

@@ -1,5 +1,11 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
-import type { ConnectionConfig, ProxyFailure, TrayAction, TrayMenu } from '../../common/channels';
+import type {
+  ConnectionConfig,
+  HostDiagnostics,
+  ProxyFailure,
+  TrayAction,
+  TrayMenu,
+} from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -51,6 +57,8 @@ export interface HostTray {
 export interface Platform {
   /** Only a host with a tray has one. */
   readonly tray?: HostTray;
+  /** What a host with a routing daemon knows of it, for the copied diagnostics. */
+  hostDiagnostics?(): Promise<HostDiagnostics>;
   getDeviceInfo(env: EnvVars): DeviceInfo;
   getConnect(config: ConnectionConfig, id: string): TunnelConnection;
   openLink(url: string): void;

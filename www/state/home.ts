@@ -3,12 +3,14 @@
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/connect';
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
+import { noteConnectError } from '../startup/diagnostics';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { readSettings } from '../startup/settings';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
+import { Translator } from '../startup/translator';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
 import { closeSnackbar, showSnackbar } from './app';
@@ -105,7 +107,9 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     const tell = (failure: ProxyFailure | null): void => {
       if (told === 'reason' || (told === 'no reason' && !failure)) return;
       told = failure ? 'reason' : 'no reason';
-      dispatch(showSnackbar({ msg: connectFailureText(failure) }));
+      const text = connectFailureText(failure);
+      noteConnectError(text);
+      dispatch(showSnackbar({ msg: text }));
     };
     let wasUp = false;
     // every connection object of the host hears its reports, so the store's status tells no stop apart
@@ -135,6 +139,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
       if (error instanceof ZVError) {
+        noteConnectError(Translator.plain(error.msg));
         error.showError();
         return;
       }

@@ -1,4 +1,5 @@
 // The desktop Platform: the same operations as the phone's, carried to the host over window.zelvoHost.
+import type { HostDiagnostics } from '../../../common/channels';
 import type { HostClient } from '../../../common/host_client';
 import { getDeviceInfo, type DeviceFacts } from '../device';
 import type { EnvVars } from '../env';
@@ -18,6 +19,10 @@ export class DesktopPlatform implements Platform {
       },
       onAction: (listener) => host.on('zelvo-tray-action', listener),
     };
+  }
+
+  hostDiagnostics(): Promise<HostDiagnostics> {
+    return this.host.request('diagnostics');
   }
 
   /** The desktop page reports no device identifier: the stored random one stands in. */
