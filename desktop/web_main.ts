@@ -4,14 +4,15 @@ import { consoleLog } from './log';
 import { startWebHost } from './web_host';
 
 const appDir = resolve(import.meta.dirname, '..');
-const port = Number.parseInt(process.env.ZELVO_WEB_PORT ?? '0', 10);
+// unset: the port of the last run, so the page keeps its storage (and the user stays signed in)
+const port = process.env.ZELVO_WEB_PORT ? Number.parseInt(process.env.ZELVO_WEB_PORT, 10) : Number.NaN;
 const domain = process.env.ZELVO_SERVICE_URL;
 
 const running = await startWebHost({
   appDir,
   dataFolder: process.env.ZELVO_DATA_DIR ?? join(appDir, '.data', 'desktop'),
   log: consoleLog,
-  port: Number.isInteger(port) ? port : 0,
+  ...(Number.isInteger(port) ? { port } : {}),
   ...(domain ? { envOverrides: { domain } } : {}),
   onQuit: () => process.exit(0),
 }).catch((error: unknown) => {

@@ -173,6 +173,12 @@ export function overAllowance(ctx: ServiceContext, account: AccountRow): boolean
   return !isMember(ctx, account) && account.rx + account.tx > FREE_TRAFFIC_LIMIT;
 }
 
+/** Bytes the account may still use before it is over its allowance; null for members, who have none. */
+export function allowanceLeft(ctx: ServiceContext, accountId: number): number | null {
+  const account = accountById(ctx, accountId);
+  return isMember(ctx, account) ? null : FREE_TRAFFIC_LIMIT - (account.rx + account.tx);
+}
+
 /** Adds bytes the account's tunnel carried. */
 export function countTraffic(ctx: ServiceContext, accountId: number, rx: number, tx: number): void {
   ctx.db.prepare('UPDATE accounts SET rx = rx + ?, tx = tx + ? WHERE id = ?').run(rx, tx, accountId);

@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createSchema, createYoga } from 'graphql-yoga';
-import { accountsOverAllowance, addTraffic, countTraffic, findAccount, listAccounts } from './accounts';
+import {
+  accountsOverAllowance,
+  addTraffic,
+  allowanceLeft,
+  countTraffic,
+  findAccount,
+  listAccounts,
+} from './accounts';
 import type { ServiceContext } from './context';
 import { ALLOWED_HEADERS, isLocalOrigin } from './cors';
 import { openDatabase, type ServiceDb } from './db';
@@ -101,6 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     count: (accountId, rx, tx) => {
       countTraffic(ctx, accountId, rx, tx);
     },
+    allowanceLeft: (accountId) => allowanceLeft(ctx, accountId),
     afterCount: () => {
       for (const accountId of accountsOverAllowance(ctx, tunnels.openAccounts())) {
         log(`account ${accountId} is over its allowance: its tunnel port is removed`);

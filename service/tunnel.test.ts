@@ -177,6 +177,36 @@ describe('tunnel servers of the simulator', () => {
     expect(await download(await localProxy(again, 'limit-paid'), 100_000)).toBe(payloads.digest(100_000));
   });
 
+  it.each([1, 4])(
+    'stops a free account at its allowance on a fast link: %i unthrottled 200 MB downloads end at most 64 KiB over per connection',
+    async (downloads) => {
+      const email = `fast-${downloads}@example.com`;
+      const left = 20 * 1024 * 1024;
+      const token = await account(service, email);
+      service.addTraffic(email, FREE_TRAFFIC_LIMIT - left);
+      const settings = await connectSettings(service, token);
+      const seen = await witness(settings.port);
+      cleanups.push(() => seen.close());
+      const proxy = await localProxy({ ...settings, port: seen.port }, `fast-${downloads}`);
+      const results = await Promise.allSettled(
+        Array.from({ length: downloads }, () =>
+          fetchThroughSocks(proxy.socksPort, payloads.url(200_000_000), 20_000),
+        ),
+      );
+      expect(results.map((result) => result.status)).toEqual(Array<string>(downloads).fill('rejected'));
+      await expect.poll(() => service.tunnelSettings(email)).toBeNull();
+      const used = traffic(email);
+      const overshoot = (used.rx ?? 0) + (used.tx ?? 0) - FREE_TRAFFIC_LIMIT;
+      // the count is what crossed the wire, and the cut comes at the limit, not at the next write
+      expect({ rx: used.rx, tx: used.tx }).toEqual({
+        rx: FREE_TRAFFIC_LIMIT - left + seen.down,
+        tx: seen.up,
+      });
+      expect(overshoot).toBeGreaterThan(0);
+      expect(overshoot).toBeLessThanOrEqual(downloads * 64 * 1024);
+    },
+  );
+
   it('"Add used traffic" past the limit also removes the port', async () => {
     const email = 'added@example.com';
     await connectSettings(service, await account(service, email));

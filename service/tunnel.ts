@@ -2,6 +2,9 @@
 // relay of ours on the account's own port. The relay pipes the encrypted stream unchanged, so it counts
 // exactly what crossed the wire: bytes to the user are rx, bytes from the user are tx. Counts go to the
 // account's row every COUNT_FLUSH_MS and when the simulator stops, so they survive a restart.
+// The allowance is enforced per chunk, not per flush: on a fast link a quarter second carries tens of
+// megabytes. The chunk that takes a free account past its allowance is the last one relayed (a socket
+// reads at most 64 KiB at a time), and the account's port goes at once.
 import { existsSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import {
@@ -13,6 +16,8 @@ import {
 } from '../tools/shadowsocks/engine';
 
 const COUNT_FLUSH_MS = 250;
+/** How long connections cut at the allowance may take to pass on their last bytes. */
+const GRACEFUL_END_MS = 2000;
 
 export interface TunnelSettings {
   host: string;
@@ -41,6 +46,8 @@ export interface TunnelServerOptions {
   program?: string;
   /** Adds relayed bytes to an account. */
   count(accountId: number, rx: number, tx: number): void;
+  /** Bytes the account may still use as its row stands now; null when it has no limit. */
+  allowanceLeft(accountId: number): number | null;
   /** Called after each flush of counts; removes the ports of accounts over their allowance. */
   afterCount(): void;
   log?: (line: string) => void;
@@ -53,6 +60,12 @@ interface AccountServer {
   sockets: Set<Socket>;
   rx: number;
   tx: number;
+  /** What the account may still use minus what was relayed since the row was read; null: no limit. */
+  left: number | null;
+  /** Called once the relayed bytes go past the allowance. */
+  overAllowance(): void;
+  /** Cut at its allowance: its connections are being ended. */
+  ending: boolean;
 }
 
 function listen(server: Server, host: string): Promise<number> {
@@ -71,24 +84,46 @@ function relayConnection(account: AccountServer, client: Socket, enginePort: num
   const upstream = connect({ host: '127.0.0.1', port: enginePort });
   account.sockets.add(client);
   account.sockets.add(upstream);
-  client.on('data', (chunk: Buffer) => {
-    account.tx += chunk.length;
-  });
-  upstream.on('data', (chunk: Buffer) => {
-    account.rx += chunk.length;
-  });
-  client.pipe(upstream);
-  upstream.pipe(client);
+  const pass = (from: Socket, to: Socket, counted: (bytes: number) => void): void => {
+    from.on('data', (chunk: Buffer) => {
+      // a cut account's connections only drain what still arrives, so they close without a reset
+      if (account.ending) return;
+      counted(chunk.length);
+      if (!to.write(chunk)) from.pause();
+      if (account.left !== null) {
+        account.left -= chunk.length;
+        // the chunk that crossed the allowance is on its way; nothing after it is
+        if (account.left < 0) account.overAllowance();
+      }
+    });
+    to.on('drain', () => from.resume());
+    from.on('end', () => to.end());
+  };
+  pass(client, upstream, (bytes) => (account.tx += bytes));
+  pass(upstream, client, (bytes) => (account.rx += bytes));
   for (const [socket, other] of [
     [client, upstream],
     [upstream, client],
   ] as const) {
     socket.on('error', () => other.destroy());
     socket.on('close', () => {
-      other.destroy();
+      // ending lets what was written reach the peer; a destroy would drop it
+      if (account.ending) other.end();
+      else other.destroy();
       account.sockets.delete(socket);
     });
   }
+}
+
+/** Ends the account's connections after what was written to them, and reads off what still comes. */
+function endGracefully(sockets: Set<Socket>): void {
+  for (const socket of sockets) {
+    socket.end();
+    socket.resume();
+  }
+  setTimeout(() => {
+    for (const socket of sockets) socket.destroy();
+  }, GRACEFUL_END_MS).unref();
 }
 
 export async function openTunnelServers(options: TunnelServerOptions): Promise<TunnelServers> {
@@ -104,10 +139,11 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
 
   const flush = (): void => {
     for (const [accountId, account] of servers) {
-      if (account.rx === 0 && account.tx === 0) continue;
-      options.count(accountId, account.rx, account.tx);
+      if (account.rx > 0 || account.tx > 0) options.count(accountId, account.rx, account.tx);
       account.rx = 0;
       account.tx = 0;
+      // the row may also have changed on its own: a membership bought, traffic added by hand
+      account.left = options.allowanceLeft(accountId);
     }
     options.afterCount();
   };
@@ -138,6 +174,15 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
       sockets: new Set(),
       rx: 0,
       tx: 0,
+      left: options.allowanceLeft(accountId),
+      ending: false,
+      overAllowance: () => {
+        if (account.ending || servers.get(accountId) !== account) return;
+        account.ending = true;
+        options.log?.(`account ${accountId} has used its allowance: its tunnel port is removed`);
+        endGracefully(account.sockets);
+        void remove(accountId);
+      },
     };
     relay.on('connection', (client) => {
       relayConnection(account, client, engine.port);
@@ -155,7 +200,7 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
     if (!account) return;
     servers.delete(accountId);
     if (account.rx > 0 || account.tx > 0) options.count(accountId, account.rx, account.tx);
-    for (const socket of account.sockets) socket.destroy();
+    if (!account.ending) for (const socket of account.sockets) socket.destroy();
     await new Promise<void>((resolve) => {
       account.relay.close(() => {
         resolve();

@@ -24,7 +24,7 @@ import { answerRequest } from '../../common/request_reply';
 import { pageEventSchemas, requestSchemas } from '../../common/schemas';
 import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
-import { buildInstallCommand } from '../routing/install';
+import { installRoutingService } from '../routing/install';
 import { RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage, TrayMenuItem } from '../shell/port';
@@ -277,12 +277,10 @@ export class DesktopHost {
   }
 
   private async installRoutingDaemon(): Promise<void> {
-    const command = await buildInstallCommand({
-      platform: this.options.platform ?? process.platform,
-      paths: this.shell.paths,
-      log: this.log,
-    });
-    await this.shell.runElevated(command, APP_NAME);
+    await installRoutingService(
+      { platform: this.options.platform ?? process.platform, paths: this.shell.paths, log: this.log },
+      (command) => this.shell.runElevated(command, APP_NAME),
+    );
   }
 
   private registerHandlers(): void {

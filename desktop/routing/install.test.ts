@@ -1,9 +1,9 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../testing/recording_log';
-import { buildInstallCommand, serviceFilesDir, SERVICE_FILES } from './install';
+import { buildInstallCommand, installRoutingService, serviceFilesDir, SERVICE_FILES } from './install';
 
 const APP_DIR = resolve(import.meta.dirname, '../..');
 const folders: string[] = [];
@@ -55,5 +55,43 @@ describe('buildInstallCommand', () => {
     expect(serviceFilesDir({ appDir: '/opt/zelvo/resources/app.asar', isPacked: true })).toBe(
       '/opt/zelvo/resources/app.asar.unpacked/tools/routing_daemon/dist',
     );
+  });
+});
+
+describe('installRoutingService on Linux', () => {
+  async function tempRoot(): Promise<string> {
+    const root = await mkdtemp(join(tmpdir(), 'zelvo-install-'));
+    folders.push(root);
+    return root;
+  }
+
+  it.each([
+    ['the prompt is refused', APP_DIR, () => Promise.reject(new Error('User did not grant permission.'))],
+    ['the script fails', APP_DIR, () => Promise.reject(new Error('Command failed: exit code 1'))],
+    ['a service file is missing', join(APP_DIR, 'no-such-app'), () => Promise.resolve()],
+  ])('removes the folder it made when %s, and fails as that did', async (_case, appDir, run) => {
+    const root = await tempRoot();
+    const paths = { appDir, isPacked: false, executableDir: appDir };
+    const failure = installRoutingService(
+      { platform: 'linux', paths, log: recordingLog(), tempRoot: root + '/' },
+      run,
+    );
+    await expect(failure).rejects.toThrow();
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('leaves the folder to the script that ran', async () => {
+    const root = await tempRoot();
+    const paths = { appDir: APP_DIR, isPacked: false, executableDir: APP_DIR };
+    const commands: string[] = [];
+    await installRoutingService(
+      { platform: 'linux', paths, log: recordingLog(), tempRoot: root + '/' },
+      (command) => {
+        commands.push(command);
+        return Promise.resolve();
+      },
+    );
+    expect(commands).toHaveLength(1);
+    expect(await readdir(dirname(commands[0] ?? ''))).toEqual(expect.arrayContaining([...SERVICE_FILES]));
   });
 });

@@ -1,6 +1,6 @@
 // The command line that installs the routing daemon as a system service on this system.
-import { chmod, copyFile, mkdtemp, stat } from 'node:fs/promises';
-import { join, win32 } from 'node:path';
+import { chmod, copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { dirname, join, win32 } from 'node:path';
 import type { HostLog } from '../log';
 import type { ShellPaths } from '../shell/port';
 
@@ -10,6 +10,7 @@ export const SERVICE_FILES = [
   'install_linux_service.sh',
 ] as const;
 export const WINDOWS_INSTALLER = 'install_windows_service.bat';
+const LINUX_INSTALLER = 'install_linux_service.sh';
 
 export interface InstallContext {
   platform: NodeJS.Platform;
@@ -36,11 +37,33 @@ export async function buildInstallCommand(context: InstallContext): Promise<stri
   const folder = await mkdtemp(join(context.tempRoot ?? '/tmp/', 'zelvo-'));
   log.log('copying service files to ' + folder);
   const source = serviceFilesDir(paths);
-  for (const name of SERVICE_FILES) {
-    const from = join(source, name);
-    const to = join(folder, name);
-    await copyFile(from, to);
-    await chmod(to, (await stat(from)).mode & 0o7777);
+  try {
+    for (const name of SERVICE_FILES) {
+      const from = join(source, name);
+      const to = join(folder, name);
+      await copyFile(from, to);
+      await chmod(to, (await stat(from)).mode & 0o7777);
+    }
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
   }
-  return join(folder, 'install_linux_service.sh');
+  return join(folder, LINUX_INSTALLER);
+}
+
+/**
+ * Builds the install command and runs it with administrator rights. On Linux the script removes its
+ * folder when it has run; when the prompt is refused or the command fails, the folder is ours to remove.
+ */
+export async function installRoutingService(
+  context: InstallContext,
+  runElevated: (command: string) => Promise<void>,
+): Promise<void> {
+  const command = await buildInstallCommand(context);
+  try {
+    await runElevated(command);
+  } catch (error) {
+    if (context.platform === 'linux') await rm(dirname(command), { recursive: true, force: true });
+    throw error;
+  }
 }

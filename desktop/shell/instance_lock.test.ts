@@ -78,4 +78,17 @@ describe('instance lock', () => {
     lock.release();
     expect(existsSync(file)).toBe(false);
   });
+
+  it('takes over a lock file naming process 1, alive but not shown to be a web shell', async () => {
+    const file = await lockFile();
+    await writeFile(file, '1');
+    const log = recordingLog();
+    expect(new InstanceLock(file, log).acquire()).toBe(true);
+    // a user without ptrace rights over init cannot read its program; one with them sees another program
+    expect(log.texts('warn')).toEqual([
+      expect.stringMatching(
+        /^taking over the single-instance lock: its process (cannot be inspected|id belongs to another program)$/,
+      ),
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 // The web shell's single-instance lock: a file naming the process that holds it, by process id and,
 // where the system tells, by the program it runs and the moment it started. Only a running web shell
-// holds it: a file left by a process that has ended, one whose process id now belongs to another
-// program, or something other than a file in its place is logged and taken over.
+// holds it: a file left by a process that has ended, one whose process cannot be inspected or whose
+// process id now belongs to another program, or something other than a file in its place is logged
+// and taken over.
 import { closeSync, lstatSync, openSync, readFileSync, readlinkSync, rmSync, writeSync } from 'node:fs';
 import type { HostLog } from '../log';
 
@@ -38,7 +39,10 @@ function staleReason(text: string): string | null {
   }
   const holder = identityOf(pid);
   const own = identityOf('self');
-  if (holder === null || own === null) return null;
+  // without /proc nothing more can be told
+  if (own === null) return null;
+  // a process we may not look into (init, another user's) is not shown to be a web shell
+  if (holder === null) return 'its process cannot be inspected';
   if (holder.program !== own.program) return 'its process id belongs to another program';
   if (started !== undefined && started !== holder.started)
     return 'its process id was taken by a later process';

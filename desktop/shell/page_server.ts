@@ -118,17 +118,36 @@ const NOT_FOUND: PageAnswer = {
 export class PageServer {
   constructor(private readonly options: PageServerOptions) {}
 
-  /** env.json as the desktop page gets it: the build's file with the desktop platform and overrides. */
-  async envText(): Promise<string> {
-    const built: unknown = JSON.parse(await readFile(join(this.options.root, ENV_FILE), 'utf8'));
+  /**
+   * env.json as the desktop page gets it: the build's file with the desktop platform and overrides.
+   * A built file that is not JSON goes out as it is, and a missing one as null (not found): the page
+   * then fails its own start-up and shows why, with a Retry, instead of getting no page at all.
+   */
+  async envText(): Promise<string | null> {
+    let text: string;
+    try {
+      text = await readFile(join(this.options.root, ENV_FILE), 'utf8');
+    } catch {
+      return null;
+    }
+    let built: unknown;
+    try {
+      built = JSON.parse(text);
+    } catch {
+      return text;
+    }
     const record = typeof built === 'object' && built !== null && !Array.isArray(built) ? built : {};
     return JSON.stringify({ ...record, platform: DESKTOP_PLATFORM, ...this.options.envOverrides });
   }
 
   /** The crash-reporting key of the env.json this server hands out; "" when it has none. */
   async crashDsn(): Promise<string> {
-    const { crash_dsn: dsn } = JSON.parse(await this.envText()) as { crash_dsn?: unknown };
-    return typeof dsn === 'string' ? dsn : '';
+    try {
+      const { crash_dsn: dsn } = JSON.parse((await this.envText()) ?? '{}') as { crash_dsn?: unknown };
+      return typeof dsn === 'string' ? dsn : '';
+    } catch {
+      return '';
+    }
   }
 
   /** The answer for a path relative to the page's folder, without its query. */
@@ -137,7 +156,10 @@ export class PageServer {
     if (segments === null) return NOT_FOUND;
     const { bridge } = this.options;
     if (bridge && path === bridge.file) return this.ok(bridge.file, bridge.script);
-    if (path === ENV_FILE) return this.ok(ENV_FILE, await this.envText());
+    if (path === ENV_FILE) {
+      const env = await this.envText();
+      return env === null ? NOT_FOUND : this.ok(ENV_FILE, env);
+    }
     // the phone page and any other document would go out without the desktop page's policy
     if (contentTypeOf(path) === contentTypeOf(DESKTOP_PAGE) && path !== DESKTOP_PAGE) return NOT_FOUND;
     const body = await this.readConfined(segments);
@@ -159,7 +181,7 @@ export class PageServer {
     const html = bridge
       ? built.replace(/<head([^>]*)>/i, `<head$1><script src="${bridge.file}"></script>`)
       : built;
-    const connect = [...(this.options.connectSources ?? []), serviceOrigin(await this.envText())];
+    const connect = [...(this.options.connectSources ?? []), serviceOrigin((await this.envText()) ?? '')];
     return this.ok(DESKTOP_PAGE, html, {
       'content-security-policy': contentSecurityPolicy(
         connect.filter((source) => source !== null),

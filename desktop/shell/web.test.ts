@@ -14,6 +14,7 @@ import {
 } from '../testing/raw_page_client';
 import { recordingLog } from '../testing/recording_log';
 import { MAX_MESSAGE_BYTES, MAX_WAITING_REQUESTS } from './page_sockets';
+import { REFUSALS_PER_WINDOW } from './refusal_log';
 import { WebShell } from './web';
 
 const PAGE = `<!doctype html><html><head><title>ZELVO</title><script>window.Ionic = {};</script>
@@ -454,6 +455,64 @@ describe('web shell tray', () => {
     expect(shell.log.texts('info').filter((line) => line.startsWith('tray: '))).toEqual([
       'tray: disconnected.png [Disconnected | Quit]',
       'tray: connected.png [Connected | Quit]',
+    ]);
+  });
+});
+
+describe('web shell port', () => {
+  it('is the last run’s while it is free; a second instance or an explicit 0 takes another and moves nothing', async () => {
+    const first = await startShell();
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    const port = portOf(first);
+    await first.close();
+    const start = async (options: { port?: number } = {}): Promise<WebShell> => {
+      const shell = await WebShell.start({
+        appDir: first.paths.appDir,
+        dataFolder: first.paths.dataFolder,
+        log: first.log,
+        ...options,
+      });
+      cleanups.unshift(() => shell.close());
+      return shell;
+    };
+
+    const restarted = await start();
+    expect([portOf(restarted), restarted.token === first.token]).toEqual([port, false]);
+    expect(restarted.requestSingleInstanceLock()).toBe(true);
+    const second = await start();
+    expect(portOf(second)).not.toBe(port);
+    expect(first.log.texts()).toContain(
+      `the port of the last run (${String(port)}) is taken; the page starts signed out`,
+    );
+    // a lock file naming this very process counts as stale, so play another live instance
+    await writeFile(join(first.paths.dataFolder, 'web_shell.lock'), String(process.ppid));
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    await restarted.close();
+    const picked = await start({ port: 0 });
+    expect(picked.requestSingleInstanceLock()).toBe(true);
+    await picked.close();
+    expect(portOf(await start())).toBe(port);
+  });
+});
+
+describe('web shell refusals in the log', () => {
+  it('are logged at a bounded rate, with the count of those left out', async () => {
+    const shell = await startShell();
+    const port = portOf(shell);
+    const attempts = REFUSALS_PER_WINDOW * 3;
+    for (let i = 0; i < attempts; i += 1) {
+      await rawRequest(port, httpGet(`/${shell.token}/desktop_index.html`, { Host: 'evil.example' }));
+      await rawRequest(port, upgradeRequest('/ipc', { Host: `127.0.0.1:${port}` }));
+    }
+    const forHost = 'refused a request for another host';
+    const withoutToken = 'refused a page connection without the token, from another origin or host';
+    const count = (line: string): number => shell.log.texts('warn').filter((text) => text === line).length;
+    expect([count(forHost), count(withoutToken)]).toEqual([REFUSALS_PER_WINDOW, REFUSALS_PER_WINDOW]);
+    await shell.close();
+    const left = attempts - REFUSALS_PER_WINDOW;
+    expect(shell.log.lines.filter((entry) => entry.line.startsWith('refusals not logged: '))).toEqual([
+      { level: 'warn', line: 'refusals not logged: ' + forHost, values: [left] },
+      { level: 'warn', line: 'refusals not logged: ' + withoutToken, values: [left] },
     ]);
   });
 });

@@ -2,7 +2,7 @@
 // random per-run token and carries IPC over a WebSocket that only that page may open; the window and
 // the tray are stand-ins that tests can drive.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -33,19 +33,42 @@ import {
   SHELL_OPEN,
   WEB_BRIDGE_SCRIPT,
 } from './web_bridge_script';
+import { RefusalLog } from './refusal_log';
 import { WebGate } from './web_gate';
 import { WebTray, WebWindow } from './web_stand_ins';
 
 export type { TrayState } from './web_stand_ins';
 
 const BRIDGE_FILE = 'zelvo-host.js';
+/** The port of the last run: the page keeps its storage per origin, so a new port signs the user out. */
+const PORT_FILE = 'web_shell.port';
+
+function rememberedPort(dataFolder: string): number | null {
+  try {
+    const port = Number(readFileSync(join(dataFolder, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
 
 export interface WebShellOptions {
   /** The repository (or unpacked application) holding build/www and resources/tray. */
   appDir: string;
   dataFolder: string;
   log: HostLog;
-  /** 0 lets the system pick. */
+  /** 0 lets the system pick. Unset: the port of the last run with this data folder while it is free,
+   * else one the system picks, remembered for the next run. */
   port?: number;
   /** Members written over the built env.json, for example the simulator's address in tests. */
   envOverrides?: Record<string, string>;
@@ -71,6 +94,7 @@ export class WebShell implements ShellPort {
   private readonly ipcListeners = new Map<string, ((sender: IpcSender, args: unknown[]) => void)[]>();
   private readonly focusListeners: (() => void)[] = [];
   private readonly lock: InstanceLock;
+  private readonly refusals: RefusalLog;
 
   private constructor(
     private readonly options: WebShellOptions,
@@ -85,6 +109,7 @@ export class WebShell implements ShellPort {
     mkdirSync(options.dataFolder, { recursive: true, mode: 0o700 });
     this.dataProtection = fileKeyProtection(join(options.dataFolder, 'data_protection.key'), options.log);
     this.lock = new InstanceLock(join(options.dataFolder, 'web_shell.lock'), options.log);
+    this.refusals = new RefusalLog(options.log);
     this.gate = new WebGate(this.token, (server.address() as AddressInfo).port);
     this.pages = new PageServer({
       root: join(options.appDir, 'build', 'www'),
@@ -117,13 +142,16 @@ export class WebShell implements ShellPort {
 
   static async start(options: WebShellOptions): Promise<WebShell> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const remembered = options.port === undefined ? rememberedPort(options.dataFolder) : null;
+    try {
+      await listen(server, remembered ?? options.port ?? 0);
+    } catch (error) {
+      if (remembered === null) throw error;
+      options.log.info(
+        `the port of the last run (${String(remembered)}) is taken; the page starts signed out`,
+      );
+      await listen(server, 0);
+    }
     try {
       return new WebShell(options, server);
     } catch (error) {
@@ -149,12 +177,24 @@ export class WebShell implements ShellPort {
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.lock.acquire();
+    if (!this.lock.acquire()) return false;
+    // only the instance that runs names the port: a second one that exits must not move it
+    if (this.options.port === undefined) this.rememberPort();
+    return true;
   }
 
   /** A second web shell finds the lock and exits; it has no way to reach this one's tab. */
   onSecondInstance(): void {
     // nothing to listen to
+  }
+
+  private rememberPort(): void {
+    const port = (this.server.address() as AddressInfo).port;
+    try {
+      writeFileSync(join(this.options.dataFolder, PORT_FILE), String(port), { mode: 0o600 });
+    } catch (error) {
+      this.options.log.warn('could not remember the web shell port', (error as Error).message);
+    }
   }
 
   onReady(listener: () => void): void {
@@ -232,11 +272,12 @@ export class WebShell implements ShellPort {
       });
     });
     this.lock.release();
+    this.refusals.close();
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.gate.hostAllowed(request)) {
-      this.options.log.warn('refused a request for another host', request.headers.host);
+      this.refusals.warn('refused a request for another host', request.headers.host);
       response.writeHead(403, { 'content-type': 'text/plain' });
       response.end('Forbidden');
       return;
@@ -254,7 +295,7 @@ export class WebShell implements ShellPort {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.gate.socketAllowed(request)) {
-      this.options.log.warn('refused a page connection without the token, from another origin or host');
+      this.refusals.warn('refused a page connection without the token, from another origin or host');
       refuseUpgrade(socket);
       return;
     }

@@ -39,9 +39,7 @@ for (const [lang, locale] of [
         await desktop.daemon.close();
         await tapDisc(page);
         await expect(snackbar(page)).toContainText(
-          zh
-            ? '无法连接：无法安装路由服务（the web shell has no administrator prompt）'
-            : 'Could not connect: the routing service could not be installed (the web shell has no administrator prompt)',
+          zh ? '路由服务未运行' : 'The routing service is not running',
         );
         await discShows(page, 'DISCONNECTED');
       },

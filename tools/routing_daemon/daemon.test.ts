@@ -16,6 +16,7 @@ import { portAccepts, processAlive } from '../shadowsocks/engine';
 import { fetchThroughSocks } from '../shadowsocks/socks_fetch';
 import { startRoutingDaemon, type DaemonOptions, type RunningDaemon } from './daemon';
 import { DAEMON_NODE_FLAGS } from './node_flags.mjs';
+import { REFUSED_PEER_MESSAGE } from './peer_user';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 let service: RunningService;
@@ -52,6 +53,7 @@ async function daemon(options: DaemonOptions = {}): Promise<RunningDaemon> {
 function client(
   daemonPort: number,
   server: Pick<TunnelSettings, 'port' | 'password'> & Partial<TunnelSettings>,
+  daemonHost = '127.0.0.1',
 ) {
   const config: ConnectionConfig = {
     name: 'jp',
@@ -64,7 +66,7 @@ function client(
   return new RoutingServiceClient(config, false, {
     log: recordingLog(),
     install: () => Promise.reject(new Error('no')),
-    host: '127.0.0.1',
+    host: daemonHost,
     port: daemonPort,
   });
 }
@@ -307,5 +309,69 @@ describe('routing daemon stand-in', () => {
     const { child } = await distProgram(PROGRAM, ['0']);
     const commandLine = (await readFile(`/proc/${child.pid ?? 0}/cmdline`, 'utf8')).split('\0');
     expect(commandLine).toEqual(expect.arrayContaining([...DAEMON_NODE_FLAGS]));
+  });
+});
+
+/** What a process of user 65534 (nobody) hears back for these messages, until the daemon closes. */
+async function askAsNobody(host: string, port: number, messages: string): Promise<string> {
+  const script = `const s = require('node:net').connect(${port}, ${JSON.stringify(host)});
+    let heard = ''; s.setEncoding('utf8'); s.write(${JSON.stringify(messages)});
+    s.on('data', (t) => (heard += t)); s.on('close', () => process.stdout.write(heard));`;
+  const child = spawn(
+    'setpriv',
+    ['--reuid', '65534', '--regid', '65534', '--clear-groups', process.execPath, '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return output;
+}
+
+// switching to another user needs root; the test namespace is made by real root
+describe.skipIf(process.getuid?.() !== 0)('routing daemon stand-in and the users of its peers', () => {
+  it.each(['127.0.0.1', '::1'])(
+    'on %s refuses each request of another user with a failure of its action, closes, and leaves the running tunnel alone',
+    async (host) => {
+      const lines: string[] = [];
+      const running = await daemon({ host, log: (line) => lines.push(line) });
+      const victimRouting = client(running.port, await tunnelServer(), host);
+      await victimRouting.start(false);
+      const before = running.tunnel;
+      const attacker = await tunnelServer();
+      const configure = JSON.stringify({
+        action: 'configureRouting',
+        parameters: { ...attacker, isAutoConnect: false },
+      });
+      const heard = await askAsNobody(
+        host,
+        running.port,
+        configure + '{"action":"isConnected"}{"action":"own"}',
+      );
+      const refusal = (action: string) => ({ action, statusCode: 1, errorMessage: REFUSED_PEER_MESSAGE });
+      expect(heard).toBe(
+        [refusal('configureRouting'), refusal('isConnected'), refusal('own')]
+          .map((m) => JSON.stringify(m))
+          .join(''),
+      );
+      expect(running.tunnel).toEqual(before);
+      expect(lines).toContain('refused a connection of another user: 65534');
+      expect(await victimRouting.isServerReachable()).toBe(true);
+      victimRouting.stop();
+      await victimRouting.onceDisconnected;
+    },
+  );
+
+  it('serves a user named in its settings', async () => {
+    const running = await daemon({ allowedUsers: ['nobody'] });
+    const heard = await askAsNobody(
+      running.host,
+      running.port,
+      '{"action":"isConnected"}{"action":"resetRouting"}',
+    );
+    expect(heard).toBe(
+      '{"action":"isConnected","statusCode":1,"connectionStatus":"disconnected"}{"action":"resetRouting","statusCode":0}',
+    );
   });
 });

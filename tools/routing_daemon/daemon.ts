@@ -17,6 +17,7 @@ import {
 } from '../../desktop/routing/protocol';
 import { endLeftovers, privateFolder } from '../shadowsocks/engine';
 import type { TunnelServer } from '../shadowsocks/local_proxy';
+import { peerCheck, refusePeer, userIds } from './peer_user';
 import { DEFAULT_SOCKS_PORT, DEFAULT_TUNNEL_CHECK, Tunnel } from './tunnel';
 
 export const DEFAULT_DAEMON_PORT = 9037;
@@ -38,6 +39,8 @@ export interface DaemonOptions {
   engineProgram?: string;
   /** How often a configured session checks its tunnel. */
   checkIntervalMs?: number;
+  /** Users (names or ids) served besides the daemon's own and root. */
+  allowedUsers?: string[];
   log?: (line: string) => void;
 }
 
@@ -296,10 +299,19 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
   };
   const slot = new TunnelSlot(settings);
   const sockets = new Set<Socket>();
+  const peerAllowed = peerCheck(await userIds(options.allowedUsers ?? []), log);
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    new Session(socket, slot, settings);
+    if (!peerAllowed) {
+      new Session(socket, slot, settings);
+      return;
+    }
+    socket.on('error', () => undefined);
+    void peerAllowed(socket).then((allowed) => {
+      if (allowed) new Session(socket, slot, settings);
+      else refusePeer(socket);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,8 @@
 // The stand-in as a program: `npx tsx tools/routing_daemon/main.ts [port]`, or dist/routing_daemon.
 // ZELVO_SOCKS_PORT sets the tunnel's SOCKS5 port (default 1080, 0 picks one), ZELVO_TUNNEL_CHECK the
 // address fetched through each new tunnel, ZELVO_ROUTING_DATA the engine's folder (default
-// .data/routing), ZELVO_SS_LOCAL the engine program (default ss-local from the path).
+// .data/routing), ZELVO_SS_LOCAL the engine program (default ss-local from the path), ZELVO_ROUTING_USERS
+// the users (names or ids, comma-separated) served besides the stand-in's own and root.
 import { resolve } from 'node:path';
 import { DEFAULT_DAEMON_PORT, startRoutingDaemon } from './daemon';
 import { DEFAULT_SOCKS_PORT } from './tunnel';
@@ -27,6 +28,7 @@ startRoutingDaemon({
   dataFolder: resolve(env.ZELVO_ROUTING_DATA ?? '.data/routing'),
   ...(env.ZELVO_TUNNEL_CHECK ? { tunnelCheck: env.ZELVO_TUNNEL_CHECK } : {}),
   ...(env.ZELVO_SS_LOCAL ? { engineProgram: env.ZELVO_SS_LOCAL } : {}),
+  ...(env.ZELVO_ROUTING_USERS ? { allowedUsers: env.ZELVO_ROUTING_USERS.split(',') } : {}),
   log: (line) => {
     console.log(line);
   },

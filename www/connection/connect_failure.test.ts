@@ -24,7 +24,8 @@ describe('connectFailureText', () => {
     ['zh-CN', null, '无法连接'],
     ['zh-CN', { kind: 'daemon-error', message: 'no route table' }, '无法连接：no route table'],
     ['zh-CN', { kind: 'daemon-unreachable', message: 'ECONNREFUSED' }, '无法连接：路由服务没有响应'],
-    ['zh-CN', { kind: 'install-failed', message: 'refused' }, '无法连接：无法安装路由服务（refused）'],
+    ['en-US', { kind: 'install-failed', message: 'refused' }, 'The routing service is not running'],
+    ['zh-CN', { kind: 'install-failed', message: 'refused' }, '路由服务未运行'],
   ])('%s %o reads "%s"', async (lang, failure, text) => {
     await Translator.start(() => Promise.resolve({}), lang);
     expect(connectFailureText(failure)).toBe(text);

@@ -266,7 +266,7 @@ describe('connection status flow', () => {
     [
       'its installation was refused',
       { kind: 'install-failed', message: 'User did not grant permission.' },
-      'Could not connect: the routing service could not be installed (User did not grant permission.)',
+      'The routing service is not running',
     ],
     ['the host gave no reason', 'no reason', 'Could not connect'],
   ] as const)('a start that ends disconnected because %s says so once', async (_name, failure, text) => {
