@@ -1,5 +1,5 @@
 // The texts the catalogue keeps Chinese in English too: an English line beside each, English in the
-// buttons' names; in Chinese nothing is added. The specified texts stay where they are.
+// buttons' names; in Chinese nothing is added. The catalogue's texts stay where they are.
 import { expect, onBothPages } from './screen_fixtures';
 import { notifyDialog } from './page_steps';
 import { PASSWORD, authView, expectSignedIn, fillForm, followMail, freshEmail } from './screen_steps';

@@ -115,6 +115,6 @@ onBothPages(' in Chinese', { locale: 'zh-CN' }, (test) => {
     await view.getByRole('option', { name: /Tokyo/ }).locator('.star').click();
     await expect(view.getByRole('group', { name: '收藏' }).getByRole('option')).toHaveText([/Tokyo/]);
     await expect(view.getByRole('group', { name: '其他服务器' })).toHaveCount(1);
-    await expect(view.getByRole('status')).toHaveText('已将 Japan · Tokyo 加入收藏');
+    await expect(view.locator('[aria-live="polite"]')).toHaveText('已将 Japan · Tokyo 加入收藏');
   });
 });

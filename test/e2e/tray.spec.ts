@@ -1,4 +1,4 @@
-// The desktop tray's own entries, through the web shell: after the specified status line and Quit come
+// The desktop tray's own entries, through the web shell: after the host's status line and Quit come
 // Connect or Disconnect, the server in use, recent servers as quick connects and "Open ZELVO". Chosen
 // entries run what the screen runs, so page, disc and tray agree; the texts follow a language change.
 import type { Page } from '@playwright/test';
@@ -100,7 +100,7 @@ test('tray entries connect, disconnect and quick-connect as the screen does, and
   desktop.shell.tray?.choose('打开 ZELVO');
   expect(desktop.shell.window?.visible).toBe(true);
 
-  // after a reload the specified answer redraws the status line as disconnected until the next status
+  // after a reload the localisation answer redraws the status line as disconnected until the next status
   await restart(page);
   await expectSignedIn(page);
   await closeAnnouncement(page);
@@ -110,7 +110,7 @@ test('tray entries connect, disconnect and quick-connect as the screen does, and
   await expect.poll(() => trayLabels(desktop).slice(0, 3)).toEqual(['已断开连接', '退出', '连接']);
 });
 
-test('signed out, the tray keeps its specified entries alone', async ({ page, app, service, desktop }) => {
+test('signed out, the tray keeps only the entries of the host', async ({ page, app, service, desktop }) => {
   await app.open(page);
   await expect.poll(() => trayLabels(desktop)).toEqual(['Disconnected', 'Quit']);
   await registerIn(page, service, 'en-US', freshEmail('tray-out'));

@@ -10,7 +10,7 @@ import type { PropertyValues } from 'lit';
 import { baseElement } from './base-element';
 import { StoreController, type ScreenStore } from './store-controller';
 import './text-field';
-import { englishGloss, specifiedKey } from './english-gloss';
+import { englishGloss, catalogueKey } from './english-gloss';
 import { LANGUAGE_OWN_NAME, LANGUAGE_TEXT, THEME_TEXT } from './setting-texts';
 import { LANGUAGE_SETTINGS, readSettings, THEMES, writeSetting } from '../startup/settings';
 import { applyTheme } from '../startup/theme';
@@ -378,7 +378,7 @@ export class AuthenticationView extends baseElement {
     // The translator escapes the typed address; only the catalogue's own markup renders.
     return html`<p class="confirm">
         <span lang=${english ? 'zh-CN' : nothing}
-          >${unsafeHTML(this.t(specifiedKey(text), { email: this._email }))}</span
+          >${unsafeHTML(this.t(catalogueKey(text), { email: this._email }))}</span
         >
         ${this.renderLink('label.emailresend', this.resend)}
       </p>

@@ -7,7 +7,7 @@ import DOMPurify from 'dompurify';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { ModalDialog } from './modal-dialog';
-import { englishGloss, specifiedKey, type GlossedText } from './english-gloss';
+import { englishGloss, catalogueKey, type GlossedText } from './english-gloss';
 import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { globalPlatform } from '../startup/globals';
@@ -154,9 +154,9 @@ export class NotifyDialog extends ModalDialog {
     `;
   }
 
-  /** A button whose specified text is Chinese in English too: English beside it and in its name. */
+  /** A button whose catalogue text is Chinese in English too: English beside it and in its name. */
   private _glossedButton(text: GlossedText, onClick: () => void): unknown {
-    const key = specifiedKey(text);
+    const key = catalogueKey(text);
     const english = englishGloss(text);
     const button = html`<ion-button
       fill="clear"

@@ -401,7 +401,7 @@ export class ServersView extends baseElement {
           ${headed ? this.renderGroups(rows) : rows(0, entries.length)}
         </div>
       </div>
-      <span class="visually-hidden" role="status">${this._announcement}</span>
+      <span class="visually-hidden announcement" aria-live="polite">${this._announcement}</span>
     `;
   }
 
