@@ -98,7 +98,8 @@ describe('servers-view list', () => {
     const flag = row('us-1').querySelector('.flag svg') as SVGSVGElement;
     expect(flag.getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
     expect([flag.getBoundingClientRect().width, flag.getBoundingClientRect().height]).toEqual([40, 30]);
-    expect(row('de-1').querySelector('.flag svg')?.id).toBe('flag-icons-de');
+    // each file comes on its own: under load the second may follow the first by a frame or more
+    await expect.poll(() => row('de-1').querySelector('.flag svg')?.id).toBe('flag-icons-de');
     expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
     expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
