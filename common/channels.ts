@@ -101,10 +101,20 @@ export const pageEvents = {
 export type PageEventName = keyof PageEventTypes;
 export type PageEventPayload<N extends PageEventName> = PageEventTypes[N];
 
+/** How the daemon carries a tunnel: a SOCKS5 proxy for the programs pointed at it, or all traffic. */
+export type RoutingModeInfo = { mode: 'socks'; socksAddress: string } | { mode: 'full' };
+
+/** Sent just before the "proxy-connected-" event of a connect, for that server id. */
+export interface RoutingModeEvent {
+  id: string;
+  routing: RoutingModeInfo;
+}
+
 /** One-way events from the host, with what they carry. */
 export interface HostEventPayloads {
   localizationRequest: string[];
   'zelvo-window-focus': undefined;
+  'zelvo-routing-mode': RoutingModeEvent;
   /** A tray entry of the page's was chosen. */
   'zelvo-tray-action': TrayAction;
 }
@@ -112,6 +122,7 @@ export interface HostEventPayloads {
 export const hostEvents = {
   localizationRequest: 'localizationRequest',
   windowFocus: 'zelvo-window-focus',
+  routingMode: 'zelvo-routing-mode',
   trayAction: 'zelvo-tray-action',
 } as const satisfies Record<string, keyof HostEventPayloads>;
 

@@ -1,11 +1,14 @@
 // The page's typed facade over the host bridge, built from the channel table.
 import {
+  hostEvents,
   pageEvents,
   proxyFailedEventName,
   type ProxyFailure,
   type ProxyFailureKind,
   requestChannels,
   type HostEventPayloads,
+  type RoutingModeEvent,
+  type RoutingModeInfo,
   type PageEventName,
   type PageEventPayload,
   type RequestName,
@@ -58,6 +61,14 @@ export class HostClient {
     });
   }
 
+  /** How the host's daemon carries one server's tunnel; a payload of another shape is not heard. */
+  onRoutingMode(id: string, listener: (routing: RoutingModeInfo) => void): () => void {
+    return this.bridge.on(hostEvents.routingMode, (payload) => {
+      const routing = routingModeOf(payload, id);
+      if (routing) listener(routing);
+    });
+  }
+
   /** Status events of one server: "proxy-connected-<id>" and its two siblings. */
   onProxyEvent(eventName: string, listener: () => void): () => void {
     return this.bridge.on(eventName, () => {
@@ -78,4 +89,14 @@ function asProxyFailure(payload: unknown): ProxyFailure | null {
   const { kind, message } = payload as Record<string, unknown>;
   const known = FAILURE_KINDS.find((entry) => entry === kind);
   return known && typeof message === 'string' ? { kind: known, message } : null;
+}
+
+function routingModeOf(payload: unknown, id: string): RoutingModeInfo | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const event = payload as Partial<Record<keyof RoutingModeEvent, unknown>>;
+  if (event.id !== id || typeof event.routing !== 'object' || event.routing === null) return null;
+  const { mode, socksAddress } = event.routing as Record<string, unknown>;
+  if (mode === 'full') return { mode };
+  if (mode === 'socks' && typeof socksAddress === 'string') return { mode, socksAddress };
+  return null;
 }

@@ -1,14 +1,15 @@
 #!/bin/sh
-# The tunnel engine is Debian's shadowsocks-libev (ss-server for the simulator, ss-local for the routing
-# daemon stand-in). Install it when the machine lacks it, and keep the package's own system-wide
-# service disabled and stopped: ZELVO starts its engines itself, with configuration files of its own.
+# The tunnel engine is Debian's shadowsocks-libev (ss-server for the simulator; ss-local, ss-redir and
+# ss-tunnel for the routing daemon stand-in). Install it when the machine lacks it, and keep the
+# package's own system-wide service disabled and stopped: ZELVO starts its engines itself, with
+# configuration files of its own.
 set -eu
 UNIT=shadowsocks-libev
 WANTS=/etc/systemd/system/multi-user.target.wants/$UNIT.service
 POLICY=/usr/sbin/policy-rc.d
 
 missing=""
-for program in ss-server ss-local; do
+for program in ss-server ss-local ss-redir ss-tunnel; do
   command -v "$program" >/dev/null 2>&1 || missing="$missing $program"
 done
 enabled=""

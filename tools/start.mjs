@@ -130,8 +130,12 @@ try {
     'routing daemon',
     process.execPath,
     [...DAEMON_NODE_FLAGS, 'tools/routing_daemon/dist/routing_daemon', routingPort],
-    // the tunnel check goes to the simulator started here, wherever its port is
-    { ZELVO_SOCKS_PORT: socksPort, ZELVO_TUNNEL_CHECK: `${serviceUrl}/tunnel-check` },
+    // the tunnel check goes to the simulator started here, wherever its port is; full mode
+    // (ZELVO_ROUTING_MODE=full, passed on) needs one outside loopback, given in ZELVO_TUNNEL_CHECK
+    {
+      ZELVO_SOCKS_PORT: socksPort,
+      ZELVO_TUNNEL_CHECK: process.env.ZELVO_TUNNEL_CHECK ?? `${serviceUrl}/tunnel-check`,
+    },
     /listening on /,
   );
   const hostEnv = { ZELVO_ROUTING_PORT: routingPort, ZELVO_SERVICE_URL: serviceUrl };

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   faulty,
   obedient,
+  requestsIn,
   startDaemonDouble,
   type DaemonDouble,
   type DaemonScript,
@@ -389,6 +390,31 @@ describe('connect sequence', () => {
       'proxy-connected-us',
     ]);
     await expect.poll(() => host.connectionStore.load()).toEqual(record('us', 1002));
+  });
+
+  it('tells the page how the tunnel is carried; after a full-mode tunnel is lost a stop resets on a new connection', async () => {
+    const double = await daemon((text, connection) => {
+      for (const request of requestsIn(text)) {
+        if (request.action === 'configureRouting') {
+          connection.socket.write('{"action":"configureRouting","statusCode":0,"routingMode":"full"}');
+        } else obedient(text, connection);
+      }
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    expect(shell.window?.sent.slice(0, 2)).toEqual([
+      { channel: 'zelvo-routing-mode', args: [{ id: 'jp', routing: { mode: 'full' } }] },
+      { channel: 'proxy-connected-jp', args: [] },
+    ]);
+    // the daemon ends the connection: the tunnel was lost, and the daemon blocks traffic
+    double.connections[0]?.socket.end();
+    await expect.poll(() => sentChannels(shell)).toContain('proxy-disconnected-jp');
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(2);
+    expect(double.connections[1]?.received.join('')).toBe('{"action":"resetRouting","parameters":{}}');
+    // once reset, a stop has nothing left to reset
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(2);
   });
 
   it('reports a configure failure as a disconnect, never a connect', async () => {

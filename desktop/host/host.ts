@@ -25,7 +25,7 @@ import { pageEventSchemas, requestSchemas } from '../../common/schemas';
 import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
 import { installRoutingService } from '../routing/install';
-import { RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
+import { resetRoutingAlone, RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage, TrayMenuItem } from '../shell/port';
 import { HostSecureStore } from './secure_store';
@@ -99,6 +99,10 @@ export class DesktopHost {
       notifyFailure: (failure, id) => {
         this.mainWindow?.send(proxyFailedEventName(id), failure);
       },
+      notifyRouting: (routing, id) => {
+        this.mainWindow?.send(hostEvents.routingMode, { id, routing });
+      },
+      resetRouting: () => resetRoutingAlone(options.routing ?? {}),
       createClient: (config) =>
         new RoutingServiceClient(config, false, {
           log,

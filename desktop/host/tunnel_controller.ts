@@ -6,6 +6,7 @@ import {
   type ConnectionRecord,
   type ProxyFailure,
   type ProxyStatusCode,
+  type RoutingModeInfo,
 } from '../../common/channels';
 import type { HostLog } from '../log';
 import type { ConnectionStore } from '../routing/connection_store';
@@ -23,6 +24,10 @@ export interface TunnelControllerDeps {
   /** Why a connect failed; goes out just before that connect's disconnected status. */
   notifyFailure: (failure: ProxyFailure, id: string) => void;
   createClient: (config: ConnectionConfig) => RoutingServiceClient;
+  /** How the daemon carries a connect's tunnel; goes out just before that connect's connected status. */
+  notifyRouting: (routing: RoutingModeInfo, id: string) => void;
+  /** "resetRouting" on a connection of its own; resolves to whether the daemon reset. */
+  resetRouting: () => Promise<boolean>;
 }
 
 export class TunnelController {
@@ -30,6 +35,8 @@ export class TunnelController {
   /** Clients asked to stop: a configure answer that still reaches one of them stores nothing. */
   private readonly stopped = new WeakSet<RoutingServiceClient>();
   private closed = false;
+  /** A full-mode tunnel was up and no stop of ours has taken it down: the daemon may still block. */
+  private fullRoutingLeft = false;
 
   constructor(private readonly deps: TunnelControllerDeps) {}
 
@@ -83,6 +90,8 @@ export class TunnelController {
         });
       });
       await started;
+      if (client.routing) this.deps.notifyRouting(client.routing, id);
+      this.fullRoutingLeft = client.routing?.mode === 'full';
       notify(ProxyStatus.CONNECTED, id);
       log.info('connected to ' + id);
       if (this.stopped.has(client)) return;
@@ -104,12 +113,23 @@ export class TunnelController {
   /** Settles once the tunnel is down and the stored connection is gone, so a quit may end the process. */
   async disconnectCurrent(): Promise<void> {
     const client = this.current;
-    if (!client) return;
+    if (!client) {
+      // after a lost full-mode tunnel the daemon blocks traffic until told otherwise
+      if (this.fullRoutingLeft) await this.resetLeftRouting();
+      return;
+    }
+    this.fullRoutingLeft = false;
     const cleared = this.deps.store.clear().catch((error: unknown) => {
       this.deps.log.error('Failed to clear connection store.', (error as Error).message);
     });
     this.stop(client);
     await Promise.all([cleared, client.onceDisconnected]);
+  }
+
+  private async resetLeftRouting(): Promise<void> {
+    this.deps.log.info('resetting the routing left by a lost tunnel');
+    if (await this.deps.resetRouting()) this.fullRoutingLeft = false;
+    else this.deps.log.warn('the routing daemon did not reset the routing');
   }
 
   private stop(client: RoutingServiceClient): void {

@@ -1,7 +1,7 @@
 // The routing daemon's wire, declared once for the host's client, the daemon stand-in and the tests'
 // daemon double. Each message is one JSON object written in one piece. The host sends requests, the
 // daemon answers each with a message of the same action and may send "statusChanged" at any time.
-import type { ConnectionConfig } from '../../common/channels';
+import type { ConnectionConfig, RoutingModeInfo } from '../../common/channels';
 
 export const RoutingServiceAction = {
   CONFIGURE_ROUTING: 'configureRouting',
@@ -32,9 +32,20 @@ export type ReceivedRequest =
   | { action: 'resetRouting' | 'isConnected' }
   | { action: null; unknownAction: unknown };
 
+/** How a configured tunnel carries traffic: a SOCKS5 proxy for the programs pointed at it, or all of
+ * the machine's traffic. Added to a successful "configureRouting" answer. */
+export type RoutingMode = 'socks' | 'full';
+
 /** The daemon's answer to each request, of the request's action. */
 export type RoutingAnswer =
-  | { action: 'configureRouting'; statusCode: RoutingStatusCode; errorMessage?: string }
+  | {
+      action: 'configureRouting';
+      statusCode: RoutingStatusCode;
+      errorMessage?: string;
+      routingMode?: RoutingMode;
+      /** "127.0.0.1:<port>" with routingMode "socks". */
+      socksAddress?: string;
+    }
   | { action: 'isConnected'; statusCode: RoutingStatusCode; connectionStatus?: string; errorMessage?: string }
   | { action: 'resetRouting'; statusCode: RoutingStatusCode };
 
@@ -54,6 +65,8 @@ export interface ReceivedDaemonMessage {
   statusCode: number | null;
   errorMessage: string | null;
   connectionStatus: unknown;
+  /** A configure answer's routing; null when the daemon says none or something else. */
+  routing: RoutingModeInfo | null;
 }
 
 /** Why a received text is no message: nothing at all, or not a JSON object. */
@@ -115,5 +128,23 @@ export function decodeDaemonMessage(text: string): ReceivedDaemonMessage | Decod
     statusCode: typeof statusCode === 'number' ? statusCode : null,
     errorMessage: typeof errorMessage === 'string' ? errorMessage : null,
     connectionStatus,
+    routing: routingOf(message),
   };
+}
+
+/** The longest socksAddress taken: "<IPv6 address>:<port>" fits. */
+const SOCKS_ADDRESS_LENGTH = 64;
+
+function routingOf(message: Record<string, unknown>): RoutingModeInfo | null {
+  const { routingMode, socksAddress } = message;
+  if (routingMode === 'full') return { mode: 'full' };
+  if (
+    routingMode === 'socks' &&
+    typeof socksAddress === 'string' &&
+    socksAddress.length <= SOCKS_ADDRESS_LENGTH &&
+    /^[0-9A-Fa-f.:[\]]+:[0-9]{1,5}$/.test(socksAddress)
+  ) {
+    return { mode: 'socks', socksAddress };
+  }
+  return null;
 }

@@ -1,7 +1,7 @@
 // One connection to the routing daemon: configure, follow status, probe, reset, and install the daemon
 // once with administrator rights when it cannot be reached.
 import { connect, type Socket } from 'node:net';
-import type { ConnectionConfig, ProxyFailureKind } from '../../common/channels';
+import type { ConnectionConfig, ProxyFailureKind, RoutingModeInfo } from '../../common/channels';
 import type { HostLog } from '../log';
 import { DaemonLink } from './daemon_link';
 import {
@@ -86,6 +86,7 @@ export class RoutingServiceClient {
   private readonly deadlines = new Map<RequestAction, ReturnType<typeof setTimeout>>();
   private networkListener: ((status: unknown) => void) | null = null;
   private badMessagesLogged = 0;
+  private configuredRouting: RoutingModeInfo | null = null;
 
   constructor(
     readonly config: ConnectionConfig,
@@ -95,6 +96,11 @@ export class RoutingServiceClient {
     this.onceDisconnected = new Promise<void>((resolve) => {
       this.markDisconnectedOnce = resolve;
     });
+  }
+
+  /** How the daemon carries the tunnel, from its configure answer; null before, or when it did not say. */
+  get routing(): RoutingModeInfo | null {
+    return this.configuredRouting;
   }
 
   onNetworkChange(listener: (status: unknown) => void): void {
@@ -239,6 +245,7 @@ export class RoutingServiceClient {
       response.action === RoutingServiceAction.CONFIGURE_ROUTING &&
       response.statusCode === RoutingServiceStatusCode.SUCCESS
     ) {
+      this.configuredRouting = response.routing;
       return null;
     }
     return response.errorMessage !== null && response.errorMessage !== ''
@@ -326,4 +333,47 @@ export class RoutingServiceClient {
     this.answerProbes(false);
     this.markDisconnectedOnce();
   }
+}
+
+/**
+ * "resetRouting" on a connection of its own: a daemon in full mode keeps blocking traffic after a lost
+ * tunnel, when the connection that configured it has ended. Resolves to whether it answered success.
+ */
+export function resetRoutingAlone(
+  deps: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      host: deps.host ?? ROUTING_DAEMON_HOST,
+      port: deps.port ?? routingDaemonPort(),
+    });
+    let done = false;
+    const finish = (reset: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      link.end(null);
+      resolve(reset);
+    };
+    socket.setEncoding('utf8');
+    const timer = setTimeout(() => {
+      finish(false);
+    }, deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS.resetRouting);
+    const link = new DaemonLink(socket, {
+      message: (text) => {
+        const answer = decodeDaemonMessage(text);
+        finish(
+          typeof answer !== 'string' &&
+            answer.action === RoutingServiceAction.RESET_ROUTING &&
+            answer.statusCode === RoutingServiceStatusCode.SUCCESS,
+        );
+      },
+      ended: () => {
+        finish(false);
+      },
+    });
+    socket.once('connect', () => {
+      link.send({ action: RoutingServiceAction.RESET_ROUTING, parameters: {} });
+    });
+  });
 }

@@ -56,7 +56,8 @@ desktopTest.describe('desktop page, a tunnel engine that is not installed', () =
       await openFromDrawer(page, 'Settings');
       const copied = await copyDiagnostics(page);
       const lines = copied.split('\n');
-      expect(lines).toContain('Routing mode: unknown (not reported by the host)');
+      // no tunnel came up: the daemon said nothing of its mode
+      expect(lines).toContain('Routing mode: unknown (no tunnel came up in this run)');
       expect(copied).toMatch(/^Routing daemon: last status code [1-9]\d*, ".*not installed.*"$/m);
       expect(copied).toMatch(/^Last connect error: Could not connect: .+ \(\d{4}-\d\d-\d\dT.+\)$/m);
       expect(lines).toContain('Service: answers (HTTP 200)');
@@ -65,6 +66,24 @@ desktopTest.describe('desktop page, a tunnel engine that is not installed', () =
     },
   );
 });
+
+desktopTest(
+  'after a tunnel came up, the copy names the routing mode the daemon answered with',
+  async ({ page, app, service, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await app.open(page);
+    await registerIn(page, service, 'en-US', freshEmail('diagnostics-mode'));
+    await tapDisc(page);
+    await discShows(page, 'CONNECTED');
+    await tapDisc(page);
+    await discShows(page, 'DISCONNECTED');
+    await openFromDrawer(page, 'Settings');
+    const copied = await copyDiagnostics(page);
+    expect(copied).toMatch(/^Routing mode: socks \(SOCKS5 proxy at 127\.0\.0\.1:\d+\)$/m);
+    expect(copied).toMatch(/^Routing daemon: last status code 0$/m);
+    expect(copied).toMatch(/^Last connect error: none$/m);
+  },
+);
 
 phoneTest.describe('phone page', () => {
   phoneTest.use({ viewport: { width: 393, height: 851 } });

@@ -64,6 +64,10 @@ async function connectTunnel(page: Page, desktop: DesktopHarness) {
   await discShows(page, 'CONNECTED');
   const tunnel = desktop.daemon.tunnel;
   expect(tunnel).not.toBeNull();
+  // the home screen says where to point a browser
+  await expect(page.locator('home-view .routing')).toContainText(
+    `SOCKS5 proxy 127.0.0.1:${tunnel?.socksPort ?? 0} use the tunnel`,
+  );
   return { socksPort: tunnel?.socksPort ?? 0, enginePid: tunnel?.enginePid ?? 0 };
 }
 

@@ -14,7 +14,12 @@ import type { TunnelSettings } from '../../service/tunnel';
 import { registeredTunnel } from '../../service/testing/graphql';
 import { portAccepts, processAlive } from '../shadowsocks/engine';
 import { fetchThroughSocks } from '../shadowsocks/socks_fetch';
-import { startRoutingDaemon, type DaemonOptions, type RunningDaemon } from './daemon';
+import {
+  DEFAULT_CHECK_INTERVAL_MS,
+  startRoutingDaemon,
+  type DaemonOptions,
+  type RunningDaemon,
+} from './daemon';
 import { DAEMON_NODE_FLAGS } from './node_flags.mjs';
 import { REFUSED_PEER_MESSAGE } from './peer_user';
 
@@ -202,8 +207,9 @@ describe('routing daemon stand-in', () => {
   it.each([
     ['the account engine on the server is killed', () => process.kill(service.tunnelPids().at(-1) ?? 0)],
     ['the local engine dies', (daemon: RunningDaemon) => process.kill(daemon.tunnel?.enginePid ?? 0)],
-  ])('ends the host connection when %s', async (_, breakTunnel) => {
-    const running = await daemon();
+  ])('ends the host connection when %s, seen by the watch that costs nothing', async (_, breakTunnel) => {
+    // no check request in the test's time: the probe alone must see it
+    const running = await daemon({ checkIntervalMs: DEFAULT_CHECK_INTERVAL_MS });
     const routing = client(running.port, await tunnelServer());
     const changes: unknown[] = [];
     routing.onNetworkChange((status) => changes.push(status));
@@ -214,6 +220,90 @@ describe('routing daemon stand-in', () => {
     expect(changes).toEqual([]);
     await expect.poll(() => processAlive(pid)).toBe(false);
     expect(running.tunnel).toBeNull();
+  });
+
+  it('charges an idle connected day far below 1 MB of the allowance', async () => {
+    const running = await daemon({ checkIntervalMs: DEFAULT_CHECK_INTERVAL_MS, probeIntervalMs: 20 });
+    const server = await tunnelServer();
+    const routing = client(running.port, server);
+    await routing.start(false);
+    const email = `daemon-${accounts}@example.com`;
+    const counted = async (): Promise<number> => {
+      // the simulator writes its counts every 250 ms
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const row = service.accounts().find((a) => a.email === email);
+      return (row?.rx ?? 0) + (row?.tx ?? 0);
+    };
+    const start = await counted();
+    // some hundred probes: none carries a byte through the tunnel
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await counted()).toBe(start);
+    expect(await routing.isServerReachable()).toBe(true);
+    const perCheck = (await counted()) - start;
+    expect(perCheck).toBeGreaterThan(0);
+    const checksPerDay = (24 * 3600_000) / DEFAULT_CHECK_INTERVAL_MS;
+    expect(perCheck * checksPerDay).toBeLessThan(1_000_000);
+    routing.stop();
+    await routing.onceDisconnected;
+  });
+
+  it.each([
+    [
+      'a port with more after the number',
+      { port: '44145; rm -rf /' },
+      'port is not a whole number from 1 to 65535',
+    ],
+    ['a port of 0', { port: 0 }, 'port is not a whole number from 1 to 65535'],
+    ['a fractional port', { port: 443.5 }, 'port is not a whole number from 1 to 65535'],
+    ['a cipher without integrity', { method: 'rc4-md5' }, 'cipher is not one of aes-128-gcm, aes-192-gcm'],
+    ['a stream cipher', { method: 'aes-256-cfb' }, 'cipher is not one of'],
+    ['a host with a line break', { host: 'a\nrouting configured for evil:1' }, 'host is not a host name'],
+  ])('refuses %s before any engine starts', async (_, change, message) => {
+    const lines: string[] = [];
+    const folder = await mkdtemp(join(tmpdir(), 'zelvo-daemon-test-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const running = await daemon({ dataFolder: folder, log: (line) => lines.push(line) });
+    const server = await tunnelServer();
+    const socket = connect({ host: running.host, port: running.port });
+    socket.setEncoding('utf8');
+    socket.write(
+      JSON.stringify({
+        action: 'configureRouting',
+        parameters: {
+          name: 'jp',
+          host: '127.0.0.1',
+          port: server.port,
+          password: server.password,
+          ...change,
+        },
+      }),
+    );
+    const answer = await new Promise<string>((resolve) => socket.once('data', resolve));
+    socket.destroy();
+    expect(JSON.parse(answer)).toEqual({
+      action: 'configureRouting',
+      statusCode: 1,
+      errorMessage: expect.stringContaining(message) as unknown,
+    });
+    expect(running.tunnel).toBeNull();
+    expect(await readdir(folder)).toEqual([]);
+    expect(
+      lines
+        .join('\n')
+        .split('\n')
+        .filter((line) => line.startsWith('routing configured')),
+    ).toEqual([]);
+  });
+
+  it('writes control characters of logged values escaped', async () => {
+    const lines: string[] = [];
+    const running = await daemon({
+      log: (line) => lines.push(line),
+      engineProgram: 'ss-local\nrouting configured for evil',
+    });
+    await expect(client(running.port, await tunnelServer()).start(false)).rejects.toThrow('is not installed');
+    expect(lines.some((line) => line.includes('ss-local\\x0arouting configured for evil'))).toBe(true);
+    expect(lines.every((line) => !line.includes('\n'))).toBe(true);
   });
 
   it('tells the host with "statusChanged" when the tunnel comes back after a failed check', async () => {
@@ -329,8 +419,13 @@ async function askAsNobody(host: string, port: number, messages: string): Promis
   return output;
 }
 
-// switching to another user needs root; the test namespace is made by real root
-describe.skipIf(process.getuid?.() !== 0)('routing daemon stand-in and the users of its peers', () => {
+describe('routing daemon stand-in and the users of its peers', () => {
+  // switching to another user needs real root: without it these fail with that line, never pass
+  beforeAll(() => {
+    if (process.getuid?.() !== 0)
+      throw new Error('peer user tests need real root: they run a client as user 65534');
+  });
+
   it.each(['127.0.0.1', '::1'])(
     'on %s refuses each request of another user with a failure of its action, closes, and leaves the running tunnel alone',
     async (host) => {

@@ -1,8 +1,10 @@
 // The routing daemon stand-in: speaks the daemon's protocol on loopback so the desktop host runs end to
-// end here. It never touches the system's routes. On "configureRouting" it brings up a real tunnel:
-// ss-local as a SOCKS5 proxy on 127.0.0.1 (port 1080 unless told otherwise), checked with one request
-// through it. One tunnel at a time: a configure replaces the tunnel before it, whoever asked for that one.
-// The host reads no status from its probes, so a tunnel that is lost ends the host's connection.
+// end here. On "configureRouting" it brings up a real tunnel, checked with one request through it. In
+// SOCKS mode (the default) that is ss-local as a SOCKS5 proxy on 127.0.0.1 and nothing else changes. In
+// full mode ss-redir and ss-tunnel carry all of the network namespace's traffic behind the firewall rules
+// of firewall.ts, with a kill switch: a lost tunnel blocks the traffic until a reset or a new configure.
+// One tunnel at a time: a configure replaces the tunnel before it, whoever asked for that one. The host
+// reads no status from its probes, so a tunnel that is lost ends the host's connection.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,29 +18,61 @@ import {
   type DaemonMessage,
 } from '../../desktop/routing/protocol';
 import { endLeftovers, privateFolder } from '../shadowsocks/engine';
-import type { TunnelServer } from '../shadowsocks/local_proxy';
+import { applyRules, blockingRules, hasTable, removeRules } from './firewall';
+import { escapeControl } from './log_text';
+import { inInitNetworkNamespace, type NamespacePaths } from './namespace_guard';
+import { checkedServer, ServerAddresses } from './server_settings';
+import {
+  DEFAULT_SOCKS_PORT,
+  DEFAULT_TUNNEL_CHECK,
+  FullTunnel,
+  SocksTunnel,
+  type CheckedServer,
+  type RoutedTunnel,
+  type RoutingMode,
+} from './tunnel';
 import { peerCheck, refusePeer, userIds } from './peer_user';
-import { DEFAULT_SOCKS_PORT, DEFAULT_TUNNEL_CHECK, Tunnel } from './tunnel';
 
 export const DEFAULT_DAEMON_PORT = 9037;
+/** Public resolver reached from the tunnel server, so the local network's resolver never sees a name. */
+export const DEFAULT_TUNNEL_DNS = '1.1.1.1:53';
 /** Checks that fail in a row before the tunnel counts as lost; one alone may be a slow moment. */
 const FAILED_CHECKS_TO_DROP = 2;
+/** How soon a check that failed is tried again. */
+const RECHECK_MS = 500;
+/** How often the server is asked whether it still takes connections: that carries no byte through the
+ * tunnel, so it costs the user's allowance nothing. */
+export const DEFAULT_PROBE_INTERVAL_MS = 2000;
+/** How often a request goes through the tunnel and back, each some hundreds of bytes of the allowance. */
+export const DEFAULT_CHECK_INTERVAL_MS = 10 * 60_000;
 const { SUCCESS, GENERIC_FAILURE: FAILURE } = RoutingServiceStatusCode;
 
 export interface DaemonOptions {
   host?: string;
   /** 0 lets the system pick. */
   port?: number;
+  /** "socks" (the default) or "full". */
+  mode?: RoutingMode;
+  /** Full mode in the init process's network namespace, which is the whole machine's network. */
+  allowHostRouting?: boolean;
+  /** Where the network namespaces are told apart; tests point them elsewhere. */
+  namespacePaths?: NamespacePaths;
   /** The SOCKS5 port of the tunnel on 127.0.0.1; default 1080, 0 picks a free one. */
   socksPort?: number;
   /** Fetched through each new tunnel; default http://127.0.0.1:4010/tunnel-check. */
   tunnelCheck?: string;
+  /** Full mode: "<ip>:<port>" of the DNS server that look-ups go to through the tunnel. */
+  tunnelDns?: string;
   /** The engine's files (made 0700); default: a fresh temporary folder, removed on close. */
   dataFolder?: string;
-  /** The engine program; default ss-local from the path. */
+  /** The engine programs; default ss-local, ss-redir and ss-tunnel from the path. */
   engineProgram?: string;
-  /** How often a configured session checks its tunnel. */
+  redirectProgram?: string;
+  dnsProgram?: string;
+  /** How often the tunnel carries a check request. */
   checkIntervalMs?: number;
+  /** How often, between checks, the server is asked whether it takes connections. */
+  probeIntervalMs?: number;
   /** Users (names or ids) served besides the daemon's own and root. */
   allowedUsers?: string[];
   log?: (line: string) => void;
@@ -49,37 +83,44 @@ export interface RunningDaemon {
   port: number;
   /** Sessions open now. */
   readonly sessions: number;
-  /** The tunnel's SOCKS5 port and engine while one is up. */
-  readonly tunnel: { socksPort: number; enginePid: number } | null;
+  /** The tunnel's SOCKS5 port (SOCKS mode) and engines while one is up. */
+  readonly tunnel: { socksPort: number | null; enginePid: number; enginePids: number[] } | null;
   close(): Promise<void>;
 }
 
 interface Settings {
+  mode: RoutingMode;
   socksPort: number;
   checkUrl: string;
+  dnsServer: string;
   folder: string;
-  program?: string;
+  programs: { local?: string; redirect?: string; dns?: string };
   checkIntervalMs: number;
+  probeIntervalMs: number;
   log: (line: string) => void;
 }
 
-function serverOf(parameters: unknown): TunnelServer | null {
-  if (typeof parameters !== 'object' || parameters === null) return null;
-  const { host, port, password, method } = parameters as Record<string, unknown>;
-  const portNumber = typeof port === 'string' ? Number.parseInt(port, 10) : port;
-  if (typeof host !== 'string' || host === '' || typeof portNumber !== 'number') return null;
-  if (!Number.isInteger(portNumber) || portNumber <= 0 || portNumber > 65535) return null;
-  if (typeof password !== 'string' || password === '') return null;
-  if (method !== undefined && typeof method !== 'string') return null;
-  return { host, port: portNumber, password, ...(method ? { method } : {}) };
+interface Owner {
+  /** The owner's tunnel ended: it has nothing left to route. */
+  tunnelEnded(tunnel: RoutedTunnel): void;
+  /** The tunnel came back after a failed check. */
+  tunnelBack(tunnel: RoutedTunnel): void;
 }
 
-/** The one tunnel of the daemon and the session it belongs to; changes to it go one at a time. */
+/** The one tunnel of the daemon, the session it belongs to, and full mode's rules; changes go one at a time. */
 class TunnelSlot {
-  current: { owner: Session; tunnel: Tunnel } | null = null;
+  current: { owner: Owner; tunnel: RoutedTunnel } | null = null;
+  /** Full mode after a lost tunnel, or a configure that failed while routing: nothing leaves. */
+  private blocked = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly addresses = new ServerAddresses();
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly settings: Settings) {}
+
+  private get full(): boolean {
+    return this.settings.mode === 'full';
+  }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {
     const result = this.queue.then(step);
@@ -88,47 +129,144 @@ class TunnelSlot {
   }
 
   /** Ends whatever tunnel is up, then opens one for the owner. */
-  replace(owner: Session, server: TunnelServer): Promise<Tunnel> {
+  replace(owner: Owner, server: CheckedServer): Promise<RoutedTunnel> {
     return this.serially(async () => {
+      // resolved while the old tunnel, if any, still carries the look-up
+      const address = this.full ? await this.addresses.resolve(server.host) : null;
+      const wasRouting = this.current !== null || this.blocked;
       await this.stopCurrent();
-      const tunnel = await Tunnel.open(server, {
-        socksPort: this.settings.socksPort,
-        checkUrl: this.settings.checkUrl,
-        folder: this.settings.folder,
-        ...(this.settings.program ? { program: this.settings.program } : {}),
-        log: this.settings.log,
-      });
+      let tunnel: RoutedTunnel;
+      try {
+        tunnel = await this.open(server, address);
+      } catch (error) {
+        if (this.full) await this.settle(wasRouting);
+        throw error;
+      }
+      this.blocked = false;
       this.current = { owner, tunnel };
+      this.watch(tunnel);
       return tunnel;
     });
   }
 
-  /** Ends the owner's tunnel, if it still has the slot. */
-  release(owner: Session): Promise<void> {
+  private open(server: CheckedServer, address: string | null): Promise<RoutedTunnel> {
+    const { settings } = this;
+    if (address === null) {
+      return SocksTunnel.open(server, {
+        socksPort: settings.socksPort,
+        checkUrl: settings.checkUrl,
+        folder: settings.folder,
+        ...(settings.programs.local ? { program: settings.programs.local } : {}),
+        log: settings.log,
+      });
+    }
+    return FullTunnel.open({ ...server, address }, server, {
+      checkUrl: settings.checkUrl,
+      dnsServer: settings.dnsServer,
+      folder: settings.folder,
+      ...(settings.programs.redirect ? { redirectProgram: settings.programs.redirect } : {}),
+      ...(settings.programs.dns ? { dnsProgram: settings.programs.dns } : {}),
+      log: settings.log,
+    });
+  }
+
+  /** After a failed configure: a namespace that was routed stays blocked, one that was not gets no rule. */
+  private async settle(block: boolean): Promise<void> {
+    try {
+      if (block) {
+        await applyRules(blockingRules());
+        this.blocked = true;
+      } else {
+        await removeRules();
+      }
+    } catch (error) {
+      this.settings.log(`firewall rules not restored: ${(error as Error).message}`);
+    }
+  }
+
+  /** SOCKS mode: the session that configured is gone, and its tunnel goes with it. */
+  release(owner: Owner): Promise<void> {
     return this.serially(async () => {
       if (this.current?.owner === owner) await this.stopCurrent();
     });
   }
 
+  /** "resetRouting": SOCKS mode ends the asker's own tunnel; full mode gives the network back, whoever asks. */
+  reset(owner: Owner): Promise<void> {
+    return this.serially(async () => {
+      if (!this.full) {
+        if (this.current?.owner === owner) await this.stopCurrent();
+        return;
+      }
+      await this.stopCurrent();
+      await removeRules();
+      this.blocked = false;
+    });
+  }
+
   stopAll(): Promise<void> {
-    return this.serially(() => this.stopCurrent());
+    return this.serially(async () => {
+      await this.stopCurrent();
+      if (this.full) await removeRules();
+      this.blocked = false;
+    });
+  }
+
+  /** The tunnel stopped carrying: SOCKS mode ends it, full mode also blocks the traffic it carried. */
+  private lose(tunnel: RoutedTunnel, why: string): Promise<void> {
+    return this.serially(async () => {
+      if (this.current?.tunnel !== tunnel) return;
+      this.settings.log(`tunnel lost: ${why}`);
+      await this.stopCurrent();
+      if (this.full) await this.settle(true);
+    });
   }
 
   private async stopCurrent(): Promise<void> {
     const current = this.current;
     if (!current) return;
     this.current = null;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
     await current.tunnel.stop();
     this.settings.log('tunnel down');
-    // the session that lost its tunnel to another configure has nothing left to route
-    current.owner.tunnelTaken(current.tunnel);
+    current.owner.tunnelEnded(current.tunnel);
+  }
+
+  /**
+   * Watches the tunnel: an engine that ends is seen at once, a server gone by a probe that carries
+   * nothing, and a tunnel that no longer carries by the check request, sent far less often.
+   */
+  private watch(tunnel: RoutedTunnel): void {
+    void tunnel.exited.then(() => this.lose(tunnel, 'the tunnel engine ended'));
+    const { checkIntervalMs, probeIntervalMs } = this.settings;
+    let failed = 0;
+    let checked = Date.now();
+    const step = async (): Promise<void> => {
+      const checking = Date.now() - checked >= checkIntervalMs;
+      const up = checking ? await tunnel.check() : await tunnel.probe();
+      if (this.current?.tunnel !== tunnel) return;
+      if (up) {
+        if (checking) checked = Date.now();
+        if (failed > 0) this.current.owner.tunnelBack(tunnel);
+        failed = 0;
+      } else if (++failed >= FAILED_CHECKS_TO_DROP) {
+        await this.lose(
+          tunnel,
+          checking ? 'the server no longer carries the check' : 'the server no longer answers',
+        );
+        return;
+      }
+      this.watchTimer = setTimeout(
+        () => void step(),
+        failed > 0 ? RECHECK_MS : Math.min(probeIntervalMs, checkIntervalMs),
+      );
+    };
+    this.watchTimer = setTimeout(() => void step(), Math.min(probeIntervalMs, checkIntervalMs));
   }
 }
 
-class Session {
-  private tunnel: Tunnel | null = null;
-  private failedChecks = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+class Session implements Owner {
   private readonly reader = new JsonMessageReader();
   // answers go out in the order the requests came: the host takes its first answer as the configure one
   private answered: Promise<void> = Promise.resolve();
@@ -154,18 +292,17 @@ class Session {
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      // the host is gone: nobody routes through this tunnel any more
-      this.stopChecks();
-      void this.slot.release(this);
+      // SOCKS mode: nobody routes through this tunnel any more; full mode's routing is the machine's
+      if (this.settings.mode === 'socks') void this.slot.release(this);
     });
   }
 
-  /** Another configure took the tunnel, or it was stopped: nothing of ours runs now. */
-  tunnelTaken(tunnel: Tunnel): void {
-    if (this.tunnel !== tunnel) return;
-    this.tunnel = null;
-    this.stopChecks();
+  tunnelEnded(): void {
     this.end();
+  }
+
+  tunnelBack(): void {
+    this.send({ action: 'statusChanged', connectionStatus: 'connected' });
   }
 
   private send(message: DaemonMessage): void {
@@ -180,6 +317,13 @@ class Session {
     if (!this.socket.destroyed) this.socket.end();
   }
 
+  /** The tunnel this session may ask about: its own in SOCKS mode, the machine's in full mode. */
+  private get tunnel(): RoutedTunnel | null {
+    const current = this.slot.current;
+    if (!current) return null;
+    return this.settings.mode === 'full' || current.owner === this ? current.tunnel : null;
+  }
+
   private async handle(text: string): Promise<void> {
     const request = decodeRequest(text);
     if (typeof request === 'string') {
@@ -191,7 +335,8 @@ class Session {
         await this.configure(request.parameters);
         return;
       case 'isConnected': {
-        const up = this.tunnel !== null && (await this.tunnel.check());
+        const tunnel = this.tunnel;
+        const up = tunnel !== null && (await tunnel.check());
         this.send({
           action: 'isConnected',
           statusCode: up ? SUCCESS : FAILURE,
@@ -200,10 +345,14 @@ class Session {
         return;
       }
       case 'resetRouting':
-        this.stopChecks();
-        this.tunnel = null;
-        // the engine is gone and its port free before the host hears the answer
-        await this.slot.release(this);
+        // the engine is gone, its port free and the rules removed before the host hears the answer
+        try {
+          await this.slot.reset(this);
+        } catch (error) {
+          this.settings.log(`routing not reset: ${(error as Error).message}`);
+          this.send({ action: 'resetRouting', statusCode: FAILURE });
+          return;
+        }
         this.settings.log('routing reset');
         this.send({ action: 'resetRouting', statusCode: SUCCESS });
         this.end();
@@ -214,18 +363,13 @@ class Session {
   }
 
   private async configure(parameters: unknown): Promise<void> {
-    const server = serverOf(parameters);
-    if (!server) {
-      this.send({
-        action: 'configureRouting',
-        statusCode: FAILURE,
-        errorMessage: 'missing or invalid host, port or password',
-      });
+    const server = checkedServer(parameters);
+    if (typeof server === 'string') {
+      this.settings.log(`routing not configured: ${server}`);
+      this.send({ action: 'configureRouting', statusCode: FAILURE, errorMessage: server });
       return;
     }
-    this.stopChecks();
-    this.tunnel = null;
-    let tunnel: Tunnel;
+    let tunnel: RoutedTunnel;
     try {
       tunnel = await this.slot.replace(this, server);
     } catch (error) {
@@ -234,67 +378,58 @@ class Session {
       this.send({ action: 'configureRouting', statusCode: FAILURE, errorMessage });
       return;
     }
-    if (this.socket.destroyed) {
+    if (this.socket.destroyed && this.settings.mode === 'socks') {
       await this.slot.release(this);
       return;
     }
-    this.tunnel = tunnel;
-    this.failedChecks = 0;
     this.settings.log(`routing configured for ${server.host}:${server.port}`);
-    this.send({ action: 'configureRouting', statusCode: SUCCESS });
-    void tunnel.exited.then(() => {
-      if (this.tunnel !== tunnel) return;
-      this.settings.log('tunnel engine ended');
-      void this.slot.release(this);
-    });
-    this.scheduleCheck(tunnel);
-  }
-
-  /** The next check waits for the one before, so a slow server never has two in flight. */
-  private scheduleCheck(tunnel: Tunnel): void {
-    this.timer = setTimeout(() => {
-      void this.check(tunnel);
-    }, this.settings.checkIntervalMs);
-  }
-
-  private async check(tunnel: Tunnel): Promise<void> {
-    const up = await tunnel.check();
-    // a reset or another configure while the check ran ends this session's interest in it
-    if (this.tunnel !== tunnel) return;
-    if (up) {
-      // a tunnel that failed a check and came back on its own
-      if (this.failedChecks > 0) this.send({ action: 'statusChanged', connectionStatus: 'connected' });
-      this.failedChecks = 0;
-    } else {
-      this.failedChecks += 1;
-      if (this.failedChecks >= FAILED_CHECKS_TO_DROP) {
-        this.settings.log('tunnel lost: the server no longer carries the check');
-        await this.slot.release(this);
-        return;
-      }
-    }
-    this.scheduleCheck(tunnel);
-  }
-
-  private stopChecks(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.send(
+      tunnel.socksPort === null
+        ? { action: 'configureRouting', statusCode: SUCCESS, routingMode: 'full' }
+        : {
+            action: 'configureRouting',
+            statusCode: SUCCESS,
+            routingMode: 'socks',
+            socksAddress: `127.0.0.1:${tunnel.socksPort}`,
+          },
+    );
   }
 }
 
 export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<RunningDaemon> {
   const host = options.host ?? '127.0.0.1';
+  const mode = options.mode ?? 'socks';
+  if (
+    mode === 'full' &&
+    !options.allowHostRouting &&
+    (await inInitNetworkNamespace(options.namespacePaths))
+  ) {
+    throw new Error(
+      "full mode would route this machine's own network: set ZELVO_ALLOW_HOST_ROUTING=1 to let it, or run it in a network namespace",
+    );
+  }
+  const sink = options.log ?? (() => undefined);
+  const log = (line: string): void => {
+    sink(escapeControl(line));
+  };
   const temporaryFolder = options.dataFolder ? null : await mkdtemp(join(tmpdir(), 'zelvo-routing-'));
   const folder = await privateFolder(options.dataFolder ?? temporaryFolder ?? '');
-  const log = options.log ?? (() => undefined);
   const leftovers = await endLeftovers(folder);
   if (leftovers.length > 0) log(`ended engines left by an earlier run: ${leftovers.join(', ')}`);
+  await removeLeftoverRules(mode, log);
   const settings: Settings = {
+    mode,
     socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT,
     checkUrl: options.tunnelCheck ?? DEFAULT_TUNNEL_CHECK,
+    dnsServer: options.tunnelDns ?? DEFAULT_TUNNEL_DNS,
     folder,
-    ...(options.engineProgram ? { program: options.engineProgram } : {}),
-    checkIntervalMs: options.checkIntervalMs ?? 2000,
+    programs: {
+      ...(options.engineProgram ? { local: options.engineProgram } : {}),
+      ...(options.redirectProgram ? { redirect: options.redirectProgram } : {}),
+      ...(options.dnsProgram ? { dns: options.dnsProgram } : {}),
+    },
+    checkIntervalMs: options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS,
+    probeIntervalMs: options.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS,
     log,
   };
   const slot = new TunnelSlot(settings);
@@ -330,7 +465,9 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
     },
     get tunnel() {
       const current = slot.current?.tunnel;
-      return current ? { socksPort: current.socksPort, enginePid: current.enginePid } : null;
+      if (!current) return null;
+      const [enginePid = 0] = current.enginePids;
+      return { socksPort: current.socksPort, enginePid, enginePids: current.enginePids };
     },
     close: async () => {
       for (const socket of sockets) socket.destroy();
@@ -343,4 +480,20 @@ export async function startRoutingDaemon(options: DaemonOptions = {}): Promise<R
       if (temporaryFolder) await rm(temporaryFolder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A daemon killed outright leaves its rules, so nothing leaks while it is down; the next start, in
+ * either mode, gives the network back before it listens. SOCKS mode may lack nft or the right to use
+ * it: then it cannot have left rules either.
+ */
+async function removeLeftoverRules(mode: RoutingMode, log: (line: string) => void): Promise<void> {
+  try {
+    if (await hasTable()) {
+      await removeRules();
+      log('removed the firewall rules left by an earlier run');
+    }
+  } catch (error) {
+    if (mode === 'full') throw error;
+  }
 }

@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const DIST = new URL('./dist/', import.meta.url).pathname;
@@ -18,7 +18,7 @@ afterEach(async () => {
  * writes are empty scratch mounts there and systemctl only records its arguments, so nothing of this
  * machine changes. Gives what it left in the unit's folder.
  */
-async function install(environment: Record<string, string>): Promise<string> {
+async function install(environment: Record<string, string>, hidden: string[] = []): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'zelvo-installer-test-'));
   folders.push(work);
   const copied = join(work, 'copied');
@@ -32,6 +32,7 @@ async function install(environment: Record<string, string>): Promise<string> {
   const script = [
     'mount -t tmpfs none /etc/systemd/system',
     'mount -t tmpfs none /usr/local/lib',
+    ...hidden.map((folder) => `mount -t tmpfs none ${folder}`),
     `PATH=${work}:$PATH sh ${copied}/install_linux_service.sh`,
     'cd /etc/systemd/system && find . -type f | sort | while read f; do echo "== $f"; cat "$f"; done',
     `cat ${work}/calls`,
@@ -42,8 +43,13 @@ async function install(environment: Record<string, string>): Promise<string> {
   return stdout;
 }
 
-// mounting needs real root (the test namespace is made by it)
-describe.skipIf(process.getuid?.() !== 0)('the Linux service installer', () => {
+describe('the Linux service installer', () => {
+  // mounting over the system's folders needs real root: without it these fail with that line
+  beforeAll(() => {
+    if (process.getuid?.() !== 0)
+      throw new Error('installer tests need real root: they mount scratch folders');
+  });
+
   it.each([
     ['pkexec', { PKEXEC_UID: '1000' }, '1000'],
     ['sudo', { SUDO_UID: '1001', SUDO_USER: 'someone' }, '1001'],
@@ -62,5 +68,11 @@ describe.skipIf(process.getuid?.() !== 0)('the Linux service installer', () => {
     const installed = await install(environment);
     expect(installed).toContain('== ./routing_daemon.service\n');
     expect(installed).not.toContain('ZELVO_ROUTING_USERS');
+  });
+
+  it('refuses to install without nft, and says what to install', async () => {
+    // nft lives in /usr/sbin: an empty one there hides it
+    const installed = install({}, ['/usr/sbin']);
+    await expect(installed).rejects.toThrow("ZELVO's routing daemon needs nft: install Debian's nftables");
   });
 });

@@ -6,17 +6,22 @@ import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { ProxyFailure } from '../../common/channels';
-import type { ConnectionConfig, Platform, TunnelConnection } from '../startup/platform';
+import type { ConnectionConfig, Platform, RoutingModeInfo, TunnelConnection } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 
 export type { ServerItem } from '../startup/records';
+export type { RoutingModeInfo } from '../startup/platform';
 
 export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
 
-export type StatusListener = (status: ConnectionStatus, failure?: ProxyFailure) => void;
+export type StatusListener = (
+  status: ConnectionStatus,
+  failure?: ProxyFailure,
+  routing?: RoutingModeInfo,
+) => void;
 
 /** The service's tunnel settings for one server, passed on as it sends them. */
 export interface TunnelSettings {
@@ -110,8 +115,8 @@ export class ZVConnect {
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
     this.connection?.release();
     this.connection = connection;
-    connection.onStatusChange((code, failure) => {
-      onStatus(statusOfCode(code), failure);
+    connection.onStatusChange((code, failure, routing) => {
+      onStatus(statusOfCode(code), failure, routing);
     });
     return connection;
   }
@@ -136,9 +141,10 @@ export class ZVConnect {
     this.makeConnection(server.name, server.id, null, onStatus);
   }
 
-  async disConnect(): Promise<void> {
+  /** `evenIfDown`: the host is asked although no tunnel runs, to end a block a lost tunnel left. */
+  async disConnect(evenIfDown = false): Promise<void> {
     this.stops += 1;
-    if (!(await this.checkRunning())) return;
+    if (!evenIfDown && !(await this.checkRunning())) return;
     const connection = this.connection;
     // the host confirms the stop through the status listener
     connection?.stop().catch((error: unknown) => {

@@ -7,7 +7,12 @@ import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVConnect, type ConnectionStatus } from '../connection/connect';
 import { HOST_DELAY_MS, HostDouble } from '../startup/testing/host_double';
 import { makeStore, type AppStore } from '../state/store';
-import { updateConnectionStatus, updateTunnelServer } from '../state/home';
+import {
+  updateConnectionStatus,
+  updateRouting,
+  updateTrafficBlocked,
+  updateTunnelServer,
+} from '../state/home';
 import { wireStore } from '../state/wiring';
 import { provideStore } from './store-controller';
 import './home-view';
@@ -268,5 +273,56 @@ describe('home-view switch after a pick', () => {
       Translator.reset();
       await Translator.start(() => Promise.resolve(enUS), 'en-US');
     }
+  });
+});
+
+describe('home-view routing line', () => {
+  async function show(lang: 'en-US' | 'zh-CN', step: () => void): Promise<void> {
+    Translator.reset();
+    await Translator.start(() => Promise.resolve(enUS), lang);
+    await mount(account(true, 0));
+    step();
+    await view.updateComplete;
+  }
+  afterEach(async () => {
+    Translator.reset();
+    await Translator.start(() => Promise.resolve(enUS), 'en-US');
+  });
+
+  it.each([
+    [
+      'en-US',
+      { mode: 'socks', socksAddress: '127.0.0.1:1080' },
+      /SOCKS5 proxy 127\.0\.0\.1:1080 use the tunnel/,
+    ],
+    ['en-US', { mode: 'full' }, /^All traffic of this computer goes through the tunnel$/],
+    ['zh-CN', { mode: 'socks', socksAddress: '127.0.0.1:1080' }, /SOCKS5 代理 127\.0\.0\.1:1080/],
+    ['zh-CN', { mode: 'full' }, /^这台电脑的所有流量都经过隧道$/],
+  ] as const)('%s while connected in %o says %s', async (lang, routing, line) => {
+    await show(lang, () => {
+      store.dispatch(updateConnectionStatus({ status: 'CONNECTED' }));
+      store.dispatch(updateRouting({ routing }));
+    });
+    expect(text('.routing')).toMatch(line);
+    store.dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
+    await view.updateComplete;
+    expect(view.shadowRoot?.querySelector('.routing')).toBeNull();
+  });
+
+  it('after a lost full tunnel says traffic is blocked, and its Disconnect ends the block', async () => {
+    await show('en-US', () => {
+      store.dispatch(updateTrafficBlocked({ blocked: true }));
+    });
+    const alert = view.shadowRoot?.querySelector('[role="alert"]');
+    expect(alert?.textContent.trim()).toBe(
+      'The tunnel was lost: all traffic is blocked until you connect again or disconnect',
+    );
+    const button = [...(view.shadowRoot?.querySelectorAll('button') ?? [])].find(
+      (candidate) => candidate.textContent.trim() === 'Disconnect',
+    );
+    button?.click();
+    await expect.poll(() => store.getState().home.trafficBlocked).toBe(false);
+    await view.updateComplete;
+    expect(view.shadowRoot?.querySelector('[role="alert"]')).toBeNull();
   });
 });

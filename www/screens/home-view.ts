@@ -8,10 +8,10 @@ import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
 import { serverLabel } from './server-label';
-import { connectAtStart, recoverConnectionStatus, zvSwitchServer } from '../state/home';
+import { connectAtStart, recoverConnectionStatus, zvDisConnect, zvSwitchServer } from '../state/home';
 import { toggleTunnel } from '../state/tunnel_toggle';
 import type { RootState } from '../state/store_types';
-import type { ConnectionStatus } from '../connection/connect';
+import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
 const BYTES_PER_MB = 1024 * 1024;
@@ -107,6 +107,11 @@ export class HomeView extends baseElement {
         font-variant-numeric: tabular-nums;
         color: var(--zv-text-muted);
       }
+      .routing {
+        margin: 0 16px;
+        font-size: 14px;
+        color: var(--zv-text-muted);
+      }
       .traffic {
         margin: 0 16px;
         font-size: 16px;
@@ -117,6 +122,8 @@ export class HomeView extends baseElement {
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
   @state() private _tunnelServer: ServerItem | null = null;
+  @state() private _routing: RoutingModeInfo | null = null;
+  @state() private _trafficBlocked = false;
   /** When this page saw the tunnel come up; the clock counts from here. */
   @state() private _connectedSince = 0;
   @state() private _now = 0;
@@ -134,6 +141,8 @@ export class HomeView extends baseElement {
     }
     this._connectState = status;
     this._tunnelServer = state.home.tunnelServer;
+    this._routing = state.home.routing;
+    this._trafficBlocked = state.home.trafficBlocked;
   }
 
   protected override firstUpdated(): void {
@@ -181,6 +190,28 @@ export class HomeView extends baseElement {
     void this.store.dispatch(toggleTunnel({ usedServer: this.usedServer, auther: this.auther }));
   };
 
+  private readonly _endBlock = (): void => {
+    void this.store.dispatch(zvDisConnect());
+  };
+
+  /** Where the traffic goes: through the SOCKS5 port, all of it, or nowhere after a lost tunnel. */
+  private renderRouting(connected: boolean) {
+    if (this._trafficBlocked && this._connectState === 'DISCONNECTED') {
+      return html`<p class="routing" role="alert">${this.plain('extra:home.routing.blocked')}</p>
+        <button class="outline-button" type="button" @click=${this._endBlock}>
+          ${this.plain('extra:home.routing.disconnect')}
+        </button>`;
+    }
+    if (!connected || !this._routing) return nothing;
+    return html`<p class="routing">
+      ${
+        this._routing.mode === 'full'
+          ? this.plain('extra:home.routing.full')
+          : this.plain('extra:home.routing.socks', { address: this._routing.socksAddress })
+      }
+    </p>`;
+  }
+
   private renderAllowance(auther: AutherInfo) {
     if (!auther.expired) return this.t('label.product.paid_detail_traffic');
     // Catalogue markup with its "Upgrade" link; the translator escapes the values.
@@ -221,7 +252,7 @@ export class HomeView extends baseElement {
       >
         <server-connect .state=${this._connectState}></server-connect>
       </button>
-      ${this.renderStatus(connected)}
+      ${this.renderStatus(connected)} ${this.renderRouting(connected)}
       ${
         switchTo
           ? html`<button class="switch outline-button" type="button" @click=${this._switch}>

@@ -2,7 +2,7 @@
 // said, the last failed connect and the last log lines, masked as the log masks every entry, with the
 // account's address left out; copied through the web view's own clipboard (the phone host's clipboard
 // method is not there to use).
-import type { HostDiagnostics } from '../../common/channels';
+import type { HostDiagnostics, RoutingModeInfo } from '../../common/channels';
 import { globalEnv, globalPlatform } from './globals';
 import { ZVLog } from './log';
 import { getCurrentLang } from './translator';
@@ -11,6 +11,19 @@ import { getCurrentLang } from './translator';
 export const SERVICE_PROBE_MS = 3000;
 
 let lastConnectError: { text: string; at: Date } | null = null;
+let lastRouting: RoutingModeInfo | null = null;
+
+/** How the host carried the last tunnel that came up, as its daemon answered the connect. */
+export function noteRoutingMode(routing: RoutingModeInfo): void {
+  lastRouting = routing;
+}
+
+function routingLine(): string {
+  if (!lastRouting) return 'Routing mode: unknown (no tunnel came up in this run)';
+  return lastRouting.mode === 'socks'
+    ? `Routing mode: socks (SOCKS5 proxy at ${lastRouting.socksAddress})`
+    : 'Routing mode: full';
+}
 
 /** The words a failed connect showed, kept for the next copy of the diagnostics. */
 export function noteConnectError(text: string, at = new Date()): void {
@@ -36,7 +49,7 @@ export async function probeService(timeoutMs = SERVICE_PROBE_MS): Promise<string
 
 async function hostLines(): Promise<string[]> {
   const ask = globalPlatform?.hostDiagnostics?.bind(globalPlatform);
-  // a phone has no routing daemon, and the page learns the routing mode from no host yet
+  // a phone has no routing daemon: its tunnel is the system's
   if (!ask) return ['Routing mode: not applicable', 'Routing daemon: not applicable'];
   let heard: HostDiagnostics | null = null;
   try {
@@ -49,7 +62,7 @@ async function hostLines(): Promise<string[]> {
     : heard.daemonStatusCode === null
       ? 'nothing heard yet'
       : `last status code ${heard.daemonStatusCode}${heard.daemonErrorMessage ? `, "${heard.daemonErrorMessage}"` : ''}`;
-  return ['Routing mode: unknown (not reported by the host)', `Routing daemon: ${daemon}`];
+  return [routingLine(), `Routing daemon: ${daemon}`];
 }
 
 /** Every occurrence of the address, which no copy should carry. */

@@ -3,6 +3,7 @@ import type {
   ConnectionConfig,
   HostDiagnostics,
   ProxyFailure,
+  RoutingModeInfo,
   TrayAction,
   TrayMenu,
 } from '../../common/channels';
@@ -33,8 +34,15 @@ export interface AppRule {
 /** Host status codes: 0 connected, 1 disconnected, 2 reconnecting. */
 export type TunnelStatusCode = number;
 
-/** A disconnect that ends a failed start may carry the host's reason. */
-export type TunnelStatusListener = (code: TunnelStatusCode, failure?: ProxyFailure) => void;
+export type { RoutingModeInfo } from '../../common/channels';
+
+/** A disconnect that ends a failed start may carry the host's reason; a connected status, how the
+ * desktop host's daemon carries the tunnel. */
+export type TunnelStatusListener = (
+  code: TunnelStatusCode,
+  failure?: ProxyFailure,
+  routing?: RoutingModeInfo,
+) => void;
 
 export interface TunnelConnection {
   onStatusChange(listener: TunnelStatusListener): void;

@@ -282,6 +282,46 @@ describe('connection status flow', () => {
     expect(w.snackbar).toEqual([text]);
   });
 
+  it.each([
+    ['full', { mode: 'full' } as const, true],
+    ['SOCKS', { mode: 'socks', socksAddress: '127.0.0.1:1080' } as const, false],
+  ])(
+    'a %s-mode tunnel lost: blocked %s, and a disconnect asks the host although nothing runs',
+    async (_, routing, blocked) => {
+      await w.store.dispatch(zvConnect(tokyo));
+      await until(() => {
+        expect(status()).toBe('CONNECTED');
+      });
+      w.host.report(0, undefined, routing);
+      expect(w.store.getState().home.routing).toEqual(routing);
+      // lost: the host runs no tunnel any more
+      w.host.running = false;
+      w.host.report(1);
+      expect(w.store.getState().home).toMatchObject({
+        status: 'DISCONNECTED',
+        routing: null,
+        trafficBlocked: blocked,
+      });
+      const calls = w.host.lastTunnel?.calls.length ?? 0;
+      await w.store.dispatch(zvDisConnect());
+      expect(w.host.lastTunnel?.calls.slice(calls)).toEqual(blocked ? ['stop'] : ['isRunning']);
+      expect(w.store.getState().home.trafficBlocked).toBe(false);
+    },
+  );
+
+  it('a stop asked for leaves no block', async () => {
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(status()).toBe('CONNECTED');
+    });
+    w.host.report(0, undefined, { mode: 'full' });
+    await w.store.dispatch(zvDisConnect());
+    await until(() => {
+      expect(w.host.running).toBe(false);
+    });
+    expect(w.store.getState().home.trafficBlocked).toBe(false);
+  });
+
   it('says nothing when a tunnel that was up is lost, or when the stop was asked for', async () => {
     await w.store.dispatch(zvConnect(tokyo));
     await until(() => {

@@ -1,9 +1,9 @@
 // The home slice: the tunnel's status behind the connect button, and the thunks that drive the
 // connection manager and follow the host's reports.
 import { createSlice } from '@reduxjs/toolkit';
-import { getAutoServer, ZVConnect, type ConnectionStatus } from '../connection/connect';
+import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
-import { noteConnectError } from '../startup/diagnostics';
+import { noteConnectError, noteRoutingMode } from '../startup/diagnostics';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
@@ -22,6 +22,10 @@ export interface HomeState {
   status: ConnectionStatus;
   /** The server of the tunnel started or found last; a pick on the servers screen leaves it. */
   tunnelServer: ServerItem | null;
+  /** How the desktop host carries the tunnel that is up, when it said. */
+  routing: RoutingModeInfo | null;
+  /** A full-mode tunnel was lost: the host blocks all traffic until a connect or a disconnect. */
+  trafficBlocked: boolean;
 }
 
 declare module './store_types' {
@@ -30,13 +34,20 @@ declare module './store_types' {
   }
 }
 
-export const initialHomeState: HomeState = { status: 'DISCONNECTED', tunnelServer: null };
+export const initialHomeState: HomeState = {
+  status: 'DISCONNECTED',
+  tunnelServer: null,
+  routing: null,
+  trafficBlocked: false,
+};
 
 export const updateConnectionStatus = flatAction(
   'HOME/UPDATE_CONNECTION_STATUS',
   props<{ status: ConnectionStatus }>(),
 );
 export const updateTunnelServer = flatAction('HOME/UPDATE_TUNNEL_SERVER', props<{ server: ServerItem }>());
+export const updateRouting = flatAction('HOME/UPDATE_ROUTING', props<{ routing: RoutingModeInfo }>());
+export const updateTrafficBlocked = flatAction('HOME/UPDATE_TRAFFIC_BLOCKED', props<{ blocked: boolean }>());
 
 export const homeSlice = createSlice({
   name: 'home',
@@ -46,12 +57,25 @@ export const homeSlice = createSlice({
     builder
       .addCase(updateConnectionStatus, (state, { status }) => {
         state.status = status;
+        if (status !== 'CONNECTED') state.routing = null;
+      })
+      .addCase(updateRouting, (state, { routing }) => {
+        state.routing = routing;
+      })
+      .addCase(updateTrafficBlocked, (state, { blocked }) => {
+        state.trafficBlocked = blocked;
       })
       .addCase(updateTunnelServer, (state, { server }) => {
         state.tunnelServer = server;
       });
   },
 });
+
+function sameRouting(a: RoutingModeInfo | null, b: RoutingModeInfo): boolean {
+  return (
+    a?.mode === b.mode && (a.mode === 'full' || (b.mode === 'socks' && a.socksAddress === b.socksAddress))
+  );
+}
 
 /** Follows a tunnel that the host may still be running. */
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
@@ -98,8 +122,9 @@ export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus
  * meanwhile, and a tunnel lost after it was up, are no failed connect.
  */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
+    dispatch(updateTrafficBlocked({ blocked: false }));
     dispatch(updateTunnelServer({ server }));
     dispatch(closeSnackbar());
     // the phone host may report the disconnect before its start rejects with the reason: the reason wins
@@ -117,11 +142,23 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     // reports that arrive while a probe is out fold into it: a flood of them makes one probe
     let probing = false;
     try {
-      await ZVConnect.instance.connect(server, (status, failure) => {
+      let routing: RoutingModeInfo | null = null;
+      await ZVConnect.instance.connect(server, (status, failure, routingNow) => {
         // before the status goes out, so whoever follows it finds the server among the recent ones
         if (status === 'CONNECTED') rememberConnected(server);
         dispatch(updateConnectionStatus({ status }));
+        if (status === 'DISCONNECTED' && wasUp && routing?.mode === 'full') {
+          // lost, not stopped: the host's daemon keeps the traffic blocked
+          if (ZVConnect.instance.stopsAsked === stopsBefore)
+            dispatch(updateTrafficBlocked({ blocked: true }));
+        }
         if (status === 'CONNECTED') {
+          // each report of a flood carries it: only a change is worth an update
+          if (routingNow && !sameRouting(getState().home.routing, routingNow)) {
+            noteRoutingMode(routingNow);
+            dispatch(updateRouting({ routing: routingNow }));
+          }
+          routing = routingNow ?? routing;
           wasUp = true;
           if (probing) return;
           probing = true;
@@ -157,13 +194,15 @@ function rememberConnected(server: ServerItem): void {
 
 /** Settles on "DISCONNECTED" once the stop was requested; the host's confirmation is not awaited. */
 export function zvDisConnect(): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
+    const blocked = getState().home.trafficBlocked;
     dispatch(updateConnectionStatus({ status: 'DISCONNECTING' }));
     try {
-      await ZVConnect.instance.disConnect();
+      await ZVConnect.instance.disConnect(blocked);
     } catch (error) {
       reportFailure(error);
     }
+    dispatch(updateTrafficBlocked({ blocked: false }));
     dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
   };
 }

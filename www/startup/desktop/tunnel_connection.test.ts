@@ -82,6 +82,27 @@ describe('desktop TunnelConnection', () => {
     expect(await connection.isRunning()).toBe(false);
   });
 
+  it('hands the routing mode of its own server, in a sound shape, to the connected status', () => {
+    const { host, push } = hostDouble();
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      CONFIG,
+      'jp',
+    );
+    const heard: unknown[] = [];
+    connection.onStatusChange((code, _failure, routing) => heard.push([code, routing]));
+    push('zelvo-routing-mode', { id: 'us', routing: { mode: 'full' } });
+    push('zelvo-routing-mode', { id: 'jp', routing: { mode: 'socks' } });
+    push('proxy-connected-jp');
+    push('zelvo-routing-mode', { id: 'jp', routing: { mode: 'socks', socksAddress: '127.0.0.1:1080' } });
+    push('proxy-connected-jp');
+    push('proxy-disconnected-jp');
+    expect(heard).toEqual([
+      [0, undefined],
+      [0, { mode: 'socks', socksAddress: '127.0.0.1:1080' }],
+      [1, undefined],
+    ]);
+  });
+
   it('hands the reason of its own failed start to the disconnect that follows, once', async () => {
     const { host, push, listenerCount } = hostDouble();
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
@@ -104,9 +125,9 @@ describe('desktop TunnelConnection', () => {
     push('proxy-failed-jp', { kind: 'unknown', message: 'x' });
     push('proxy-disconnected-jp');
     expect(heard).toEqual([
-      [1, failure],
-      [1, undefined],
-      [1, undefined],
+      [1, failure, undefined],
+      [1, undefined, undefined],
+      [1, undefined, undefined],
     ]);
   });
 
@@ -135,7 +156,8 @@ describe('desktop connection objects replaced by newer ones', () => {
       counts.push(listenerCount() - before);
       push('proxy-connected-jp');
     }
-    expect(counts).toEqual([3, 3, 3]);
+    // the three status events and the routing mode
+    expect(counts).toEqual([4, 4, 4]);
     expect(statuses).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
   });
 });

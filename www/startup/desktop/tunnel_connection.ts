@@ -6,7 +6,13 @@ import {
   type ProxyFailure,
   type ProxyStatusCode,
 } from '../../../common/channels';
-import type { ConnectionConfig, TunnelConnection, TunnelStatusCode, TunnelStatusListener } from '../platform';
+import type {
+  ConnectionConfig,
+  RoutingModeInfo,
+  TunnelConnection,
+  TunnelStatusCode,
+  TunnelStatusListener,
+} from '../platform';
 
 const STATUSES: readonly ProxyStatusCode[] = [
   ProxyStatus.CONNECTED,
@@ -22,6 +28,8 @@ export class DesktopTunnelConnection implements TunnelConnection {
   private failure: ProxyFailure | null = null;
   /** Heard only while a start of this object waits for its outcome. */
   private unwatchFailure: (() => void) | null = null;
+  /** Told by the host just before the connected status it belongs to. */
+  private routing: RoutingModeInfo | null = null;
 
   constructor(
     private readonly host: HostClient,
@@ -31,6 +39,11 @@ export class DesktopTunnelConnection implements TunnelConnection {
     this.unsubscribes = STATUSES.map((status) =>
       host.onProxyEvent(proxyEventName(status, id), () => {
         this.report(status);
+      }),
+    );
+    this.unsubscribes.push(
+      host.onRoutingMode(id, (routing) => {
+        this.routing = routing;
       }),
     );
   }
@@ -86,6 +99,7 @@ export class DesktopTunnelConnection implements TunnelConnection {
     const failure = status === ProxyStatus.DISCONNECTED ? this.failure : null;
     // the start has its outcome: up, or down with its reason
     if (status !== ProxyStatus.RECONNECTING) this.stopWatchingFailure();
-    for (const listener of this.listeners) listener(status, failure ?? undefined);
+    const routing = status === ProxyStatus.CONNECTED ? this.routing : null;
+    for (const listener of this.listeners) listener(status, failure ?? undefined, routing ?? undefined);
   }
 }

@@ -1,7 +1,7 @@
 // A stand-in for the phone host in tests: one tunnel that reports its status codes after a delay, as
 // the VPN plugin does, and an app lister. The host runs outside the user interface, so doubling it is
 // the only way to drive the connection code here.
-import type { ProxyFailure } from '../../../common/channels';
+import type { ProxyFailure, RoutingModeInfo } from '../../../common/channels';
 import type { EnvVars } from '../env';
 import type {
   AppRule,
@@ -52,8 +52,8 @@ export class TunnelDouble implements TunnelConnection {
   }
 
   /** Delivers a code as the host would, to every listener of this object. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure): void {
-    for (const listener of this.listeners) listener(code, failure);
+  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+    for (const listener of this.listeners) listener(code, failure, routing);
   }
 
   async start(): Promise<void> {
@@ -109,8 +109,8 @@ export class HostDouble implements Platform {
   listFailure: unknown = null;
 
   /** The host has one tunnel: every connection object it handed out hears its codes. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure): void {
-    for (const tunnel of this.tunnels) tunnel.report(code, failure);
+  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+    for (const tunnel of this.tunnels) tunnel.report(code, failure, routing);
   }
 
   /** Status listeners the page holds on this host, over every object it handed out. */
