@@ -27,6 +27,12 @@ export function isSecureStoreKey(key: string): key is SecureStoreKey {
   return (SECURE_STORE_KEYS as readonly string[]).includes(key);
 }
 
+/** A system notification the page asks for, outside its window. */
+export interface UserNotice {
+  title: string;
+  body: string;
+}
+
 export interface EnvironmentInfo {
   dsn: string;
   appVersion: string;
@@ -89,6 +95,7 @@ export interface PageEventTypes {
   quitApp: undefined;
   localizationResponse: Record<string, string> | null | undefined;
   trayMenu: TrayMenu;
+  notifyUser: UserNotice;
 }
 
 export const pageEvents = {
@@ -96,6 +103,7 @@ export const pageEvents = {
   quitApp: 'quit-app',
   localizationResponse: 'localizationResponse',
   trayMenu: 'zelvo-tray-menu',
+  notifyUser: 'zelvo-notify-user',
 } as const satisfies Record<keyof PageEventTypes, string>;
 
 export type PageEventName = keyof PageEventTypes;
@@ -125,6 +133,12 @@ export const hostEvents = {
   routingMode: 'zelvo-routing-mode',
   trayAction: 'zelvo-tray-action',
 } as const satisfies Record<string, keyof HostEventPayloads>;
+
+/**
+ * Delivered to the page by a bridge whose link to the host can drop (the web shell's socket), never by
+ * the host: false when the link dropped, true once it is back.
+ */
+export const HOST_LINK_CHANNEL = 'zelvo-host-link';
 
 export const TRAY_KEYS = ['tray.connected', 'tray.disconnected', 'tray.quit'] as const;
 export type TrayKey = (typeof TRAY_KEYS)[number];
@@ -158,6 +172,15 @@ export interface ProxyFailure {
 /** Sent with a ProxyFailure just before the "proxy-disconnected-" event of a connect that failed. */
 export function proxyFailedEventName(id: string): string {
   return `proxy-failed-${id}`;
+}
+
+/**
+ * Sent just before the "proxy-disconnected-" event of a tunnel that was up and ended without anyone
+ * asking (the daemon closed the connection): the page tells the user why, where a stop it asked for,
+ * or the host's quit, needs no word.
+ */
+export function proxyLostEventName(id: string): string {
+  return `proxy-lost-${id}`;
 }
 
 /** Every channel a page may send on. */

@@ -1,5 +1,6 @@
 // The page's typed facade over the host bridge, built from the channel table.
 import {
+  HOST_LINK_CHANNEL,
   hostEvents,
   pageEvents,
   proxyFailedEventName,
@@ -51,6 +52,13 @@ export class HostClient {
   ): () => void {
     return this.bridge.on(channel, (payload) => {
       listener(payload as HostEventPayloads[C]);
+    });
+  }
+
+  /** The bridge's own word that its link to the host dropped (false) or is back (true). */
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    return this.bridge.on(HOST_LINK_CHANNEL, (up) => {
+      listener(up === true);
     });
   }
 

@@ -80,4 +80,6 @@ export const pageEventSchemas: { [N in PageEventName]: z.ZodType<PageEventPayloa
   quitApp: nothing,
   localizationResponse: z.record(z.string(), z.string()).nullish(),
   trayMenu: trayMenuSchema,
+  // the page's own words; bounded so a page cannot hand the system a book
+  notifyUser: z.object({ title: z.string().max(200), body: z.string().max(1000) }),
 };

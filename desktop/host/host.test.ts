@@ -392,6 +392,25 @@ describe('connect sequence', () => {
     await expect.poll(() => host.connectionStore.load()).toEqual(record('us', 1002));
   });
 
+  it('tells the page of a tunnel the daemon ended unasked, before its disconnect; a stop is no loss', async () => {
+    let sessions = 0;
+    const double = await daemon((text, connection) => {
+      obedient(text, connection);
+      // the first session's tunnel is dropped by the daemon, the second one's is stopped by the page
+      if (text.includes('configureRouting') && (sessions += 1) === 1) {
+        setTimeout(() => connection.socket.end(), 20);
+      }
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    await shell.request('start-proxying', record('jp', 1001));
+    await expect
+      .poll(() => sentChannels(shell))
+      .toEqual(['proxy-connected-jp', 'proxy-lost-jp', 'proxy-disconnected-jp']);
+    await shell.request('start-proxying', record('us', 1002));
+    await shell.request('stop-proxying');
+    expect(sentChannels(shell).slice(3)).toEqual(['proxy-connected-us', 'proxy-disconnected-us']);
+  });
+
   it('tells the page how the tunnel is carried; after a full-mode tunnel is lost a stop resets on a new connection', async () => {
     const double = await daemon((text, connection) => {
       for (const request of requestsIn(text)) {
@@ -570,7 +589,9 @@ describe('a daemon that floods the host', () => {
     });
     const { shell } = await startHost({ daemonPort: double.port });
     await shell.request('start-proxying', record('jp', 1001));
-    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    await expect
+      .poll(() => sentChannels(shell))
+      .toEqual(['proxy-connected-jp', 'proxy-lost-jp', 'proxy-disconnected-jp']);
     await shell.request('start-proxying', record('us', 1002));
     expect(await shell.request('is-reachable')).toEqual(['success', true]);
   });
@@ -637,6 +658,8 @@ describe('a daemon that stops answering', () => {
           'proxy-connected-jp',
           'proxy-disconnected-jp',
           'proxy-connected-us',
+          // the probe went unanswered: the host ended that tunnel, which nobody asked for
+          'proxy-lost-us',
           'proxy-disconnected-us',
         ]);
     },
@@ -661,6 +684,8 @@ describe('quit', () => {
     expect(double.received().at(-1)).toBe('{"action":"resetRouting","parameters":{}}');
     const order = shell.timeline.map((entry) => ('channel' in entry ? entry.channel : entry.kind));
     expect(order.slice(-2)).toEqual(['proxy-disconnected-jp', 'quit']);
+    // the quit asked for the end: the page is not told of a lost tunnel
+    expect(order).not.toContain('proxy-lost-jp');
   });
 
   it.each([

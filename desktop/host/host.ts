@@ -5,6 +5,7 @@ import {
   hostEvents,
   pageEvents,
   proxyFailedEventName,
+  proxyLostEventName,
   ProxyStatus,
   proxyEventName,
   proxyStatusWord,
@@ -95,6 +96,9 @@ export class DesktopHost {
       store: this.connectionStore,
       notify: (status, id) => {
         this.notifyProxyStatus(status, id);
+      },
+      notifyLost: (id) => {
+        this.mainWindow?.send(proxyLostEventName(id));
       },
       notifyFailure: (failure, id) => {
         this.mainWindow?.send(proxyFailedEventName(id), failure);
@@ -301,6 +305,9 @@ export class DesktopHost {
     });
     this.onPageEvent('quitApp', () => {
       void this.quitHost();
+    });
+    this.onPageEvent('notifyUser', ({ title, body }) => {
+      this.shell.showNotification(title, body);
     });
     this.onPageEvent('localizationResponse', (texts) => {
       if (texts && Object.keys(texts).length > 0) this.trayTexts = { ...texts };

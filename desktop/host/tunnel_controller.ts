@@ -23,6 +23,8 @@ export interface TunnelControllerDeps {
   notify: (status: ProxyStatusCode, id: string) => void;
   /** Why a connect failed; goes out just before that connect's disconnected status. */
   notifyFailure: (failure: ProxyFailure, id: string) => void;
+  /** A tunnel that was up ended unasked; goes out just before its disconnected status. */
+  notifyLost: (id: string) => void;
   createClient: (config: ConnectionConfig) => RoutingServiceClient;
   /** How the daemon carries a connect's tunnel; goes out just before that connect's connected status. */
   notifyRouting: (routing: RoutingModeInfo, id: string) => void;
@@ -67,10 +69,14 @@ export class TunnelController {
         (error: unknown) => failureOf(error),
       );
       void client.onceDisconnected.then(async () => {
-        // a failed start tells the page why before it hears of the disconnect; a stop asked for is no failure
+        // a failed start tells the page why before it hears of the disconnect, and so does a tunnel
+        // that was up and ended unasked; a stop asked for (by the page or by the quit) needs no word
         if (!this.stopped.has(client)) {
           const failed = await failure;
-          if (failed && !this.stopped.has(client)) this.deps.notifyFailure(failed, id);
+          if (!this.stopped.has(client)) {
+            if (failed) this.deps.notifyFailure(failed, id);
+            else this.deps.notifyLost(id);
+          }
         }
         log.info('disconnected from ' + id);
         if (this.current === client) this.current = null;

@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   protocol,
   safeStorage,
   session,
@@ -323,6 +324,10 @@ export class ElectronShell implements ShellPort {
 
   startCrashReporting(options: CrashReportingOptions): void {
     void this.crashReporting.request(options);
+  }
+
+  showNotification(title: string, body: string): void {
+    if (Notification.isSupported()) new Notification({ title, body }).show();
   }
 
   quit(): void {

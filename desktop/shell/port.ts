@@ -95,5 +95,7 @@ export interface ShellPort {
   /** Runs one command line with administrator rights after the system's prompt naming `name`. */
   runElevated(command: string, name: string): Promise<void>;
   startCrashReporting(options: CrashReportingOptions): void;
+  /** A notification of the system, outside the window. */
+  showNotification(title: string, body: string): void;
   quit(): void;
 }

@@ -30,6 +30,7 @@ import {
   SHELL_FOCUS,
   SHELL_LOADED,
   SHELL_NAVIGATE,
+  SHELL_NOTIFY,
   SHELL_OPEN,
   WEB_BRIDGE_SCRIPT,
 } from './web_bridge_script';
@@ -70,6 +71,8 @@ export interface WebShellOptions {
   /** 0 lets the system pick. Unset: the port of the last run with this data folder while it is free,
    * else one the system picks, remembered for the next run. */
   port?: number;
+  /** The address's token; a fresh random one unless given (tests bring a page's host back with it). */
+  token?: string;
   /** Members written over the built env.json, for example the simulator's address in tests. */
   envOverrides?: Record<string, string>;
   /** The administrator prompt stand-in; without one every elevated run is refused. */
@@ -81,12 +84,13 @@ export interface WebShellOptions {
 export class WebShell implements ShellPort {
   readonly paths: ShellPaths;
   readonly dataProtection: DataProtection;
-  readonly token = randomBytes(24).toString('base64url');
+  readonly token = this.options.token ?? randomBytes(24).toString('base64url');
   window: WebWindow | null = null;
   tray: WebTray | null = null;
   quitCalled = false;
   crashReporting: CrashReportingOptions | null = null;
   readonly openedExternally: string[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
   private readonly gate: WebGate;
   private readonly pages: PageServer;
   private readonly sockets: PageSockets;
@@ -250,6 +254,13 @@ export class WebShell implements ShellPort {
 
   startCrashReporting(options: CrashReportingOptions): void {
     void this.crashReportingOnce.request(options);
+  }
+
+  /** The page's browser shows it, as the tab is the window. */
+  showNotification(title: string, body: string): void {
+    // kept for tests to read; a page that floods them keeps only the latest
+    if (this.notifications.push({ title, body }) > 100) this.notifications.shift();
+    this.sockets.broadcast({ channel: SHELL_NOTIFY, args: [title, body] });
   }
 
   quit(): void {

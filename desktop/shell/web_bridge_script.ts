@@ -3,6 +3,7 @@
 // refused at once; when the socket closes, the requests it carried fail and a new socket is opened.
 // It also reports the page's load and focus, and hands links that leave the page to the host, as a
 // desktop window would.
+import { HOST_LINK_CHANNEL } from '../../common/channels';
 import { FAILURE } from '../../common/request_reply';
 // the host's own bound on a page message, so the page never sends what the host would refuse
 import { MAX_MESSAGE_BYTES } from './page_sockets';
@@ -15,6 +16,7 @@ export const SHELL_LOADED = 'zelvo-shell:loaded';
 export const SHELL_FOCUS = 'zelvo-shell:focus';
 export const SHELL_NAVIGATE = 'zelvo-shell:navigate';
 export const SHELL_OPEN = 'zelvo-shell:open';
+export const SHELL_NOTIFY = 'zelvo-shell:notify';
 
 export const WEB_BRIDGE_SCRIPT = `(() => {
   'use strict';
@@ -30,6 +32,8 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
   url.hash = '';
   let socket = null;
   let loaded = false;
+  // the page hears once that its host is gone, and once that it is back
+  let linkLost = false;
   let reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
   // UTF-8 takes at most three bytes for each UTF-16 unit
   function overBound(text) {
@@ -72,6 +76,10 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
     current.addEventListener('open', () => {
       reconnectDelay = ${RECONNECT_DELAYS_MS[0]};
       while (queue.length > 0) write(queue.shift());
+      if (linkLost) {
+        linkLost = false;
+        deliver(${JSON.stringify(HOST_LINK_CHANNEL)}, [true]);
+      }
       // the host asks for the tray texts once per page load, not per socket
       if (!loaded) post(${JSON.stringify(SHELL_LOADED)}, []);
       loaded = true;
@@ -84,10 +92,21 @@ export const WEB_BRIDGE_SCRIPT = `(() => {
         open(String(message.args[0]), '_blank', 'noopener,noreferrer');
         return;
       }
+      // the tab is the window here: the system's notification is the browser's, where it was allowed
+      if (message.channel === ${JSON.stringify(SHELL_NOTIFY)}) {
+        if (typeof Notification === 'function' && Notification.permission === 'granted') {
+          new Notification(String(message.args[0]), { body: String(message.args[1]) });
+        }
+        return;
+      }
       deliver(message.channel, message.args);
     });
     current.addEventListener('close', () => {
       failWaiting();
+      if (!linkLost) {
+        linkLost = true;
+        deliver(${JSON.stringify(HOST_LINK_CHANNEL)}, [false]);
+      }
       setTimeout(connect, reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, ${RECONNECT_DELAYS_MS[1]});
     });

@@ -190,6 +190,7 @@ export class RecordingShell implements ShellPort {
   crashReporting: CrashReportingOptions | null = null;
   readonly opened: string[] = [];
   readonly elevated: { command: string; name: string }[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
   quitCount = 0;
   private readonly ipc = new Map<string, ((sender: IpcSender, args: unknown[]) => void)[]>();
   private readonly listeners = {
@@ -266,6 +267,9 @@ export class RecordingShell implements ShellPort {
   }
   startCrashReporting(options: CrashReportingOptions): void {
     this.crashReporting = options;
+  }
+  showNotification(title: string, body: string): void {
+    this.notifications.push({ title, body });
   }
   quit(): void {
     this.quitCount += 1;

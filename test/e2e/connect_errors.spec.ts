@@ -21,7 +21,9 @@ for (const [lang, locale] of [
       await registerIn(page, service, locale);
       await tapDisc(page);
       await expect(snackbar(page)).toContainText(
-        zh ? '无法连接：VPN permission refused' : 'Could not connect: VPN permission refused',
+        zh
+          ? '无法连接：\u2068VPN permission refused\u2069'
+          : 'Could not connect: \u2068VPN permission refused\u2069',
       );
       await discShows(page, 'DISCONNECTED');
       await expect(page.locator('home-view [role="status"]')).toHaveText(zh ? '未连接' : 'Disconnected');
@@ -60,7 +62,9 @@ desktopTest.describe('desktop page, installation allowed', () => {
       await registerIn(page, service, 'en-US');
       await desktop.daemon.close();
       await tapDisc(page);
-      await expect(snackbar(page)).toContainText('Could not connect: the routing service does not answer');
+      await expect(snackbar(page)).toContainText(
+        'Could not connect: \u2068the routing service does not answer\u2069',
+      );
       await discShows(page, 'DISCONNECTED');
     },
   );

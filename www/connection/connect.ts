@@ -5,8 +5,13 @@ import { ZVRequest } from '../services/request';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
-import type { ProxyFailure } from '../../common/channels';
-import type { ConnectionConfig, Platform, RoutingModeInfo, TunnelConnection } from '../startup/platform';
+import type {
+  ConnectionConfig,
+  Platform,
+  RoutingModeInfo,
+  TunnelConnection,
+  TunnelEnd,
+} from '../startup/platform';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
@@ -17,11 +22,7 @@ export type { RoutingModeInfo } from '../startup/platform';
 
 export type ConnectionStatus = 'CONNECTED' | 'DISCONNECTED' | 'CONNECTING' | 'DISCONNECTING';
 
-export type StatusListener = (
-  status: ConnectionStatus,
-  failure?: ProxyFailure,
-  routing?: RoutingModeInfo,
-) => void;
+export type StatusListener = (status: ConnectionStatus, end?: TunnelEnd, routing?: RoutingModeInfo) => void;
 
 /** The service's tunnel settings for one server, passed on as it sends them. */
 export interface TunnelSettings {
@@ -72,6 +73,13 @@ export class ZVConnect {
   private platform: Platform | null = null;
   private connection: TunnelConnection | null = null;
   private stops = 0;
+  /**
+   * The last stop asked for, settled once the host has confirmed it. The host reports a tunnel's end
+   * per server id, before it confirms the stop: a connect to the same server made sooner would take
+   * the old tunnel's end for its own.
+   */
+  private stopping: Promise<void> = Promise.resolve();
+  private hostFollowed = false;
 
   /** Counts every stop asked for, so a connect can tell its own failure from a stop. */
   get stopsAsked(): number {
@@ -86,6 +94,7 @@ export class ZVConnect {
   _init(platform: Platform): void {
     this.platform = platform;
     this.connection = null;
+    this.hostFollowed = false;
   }
 
   async _fetchConfig(serverId: string): Promise<TunnelSettings | null> {
@@ -115,8 +124,8 @@ export class ZVConnect {
     const connection = this.platform.getConnect(buildConfig(name, settings), serverId);
     this.connection?.release();
     this.connection = connection;
-    connection.onStatusChange((code, failure, routing) => {
-      onStatus(statusOfCode(code), failure, routing);
+    connection.onStatusChange((code, end, routing) => {
+      onStatus(statusOfCode(code), end, routing);
     });
     return connection;
   }
@@ -125,6 +134,7 @@ export class ZVConnect {
   async connect(server: ServerItem, onStatus: StatusListener): Promise<void> {
     const settings = await this._fetchConfig(server.id);
     if (!settings) throw new ZVError('error.server.fetch');
+    await this.stopping;
     ZVStorage.write(storeKeys.usedServer, server);
     const connection = this.makeConnection(server.name, server.id, settings, onStatus);
     if (isAndroid) {
@@ -147,9 +157,17 @@ export class ZVConnect {
     if (!evenIfDown && !(await this.checkRunning())) return;
     const connection = this.connection;
     // the host confirms the stop through the status listener
-    connection?.stop().catch((error: unknown) => {
-      ZVLog.error(error);
-    });
+    this.stopping =
+      connection?.stop().catch((error: unknown) => {
+        ZVLog.error(error);
+      }) ?? Promise.resolve();
+  }
+
+  /** Follows the host's link to the page, where the host can lose it; once per run. */
+  followHost(listener: (up: boolean) => void): void {
+    if (this.hostFollowed || !this.platform?.onHostLink) return;
+    this.hostFollowed = true;
+    this.platform.onHostLink(listener);
   }
 
   checkRunning(): Promise<boolean> {

@@ -143,12 +143,6 @@ const styles = css`
   app-root {
     display: block;
   }
-  /* no stacking context of its own: the toasts inside it must show above the sign-in screen, which
-     stands beside it (the first screen of a start, drawn before the shell) */
-  app-root ion-app {
-    z-index: auto;
-    contain: none;
-  }
   /* the page structure that the menu's content and the pages rely on */
   app-root .ion-page {
     position: absolute;
@@ -159,6 +153,13 @@ const styles = css`
     contain: layout size style;
     overflow: hidden;
     z-index: 0;
+  }
+  /* ion-app is an .ion-page too, but with no stacking context of its own: the toasts inside it must
+     show above the sign-in screen, which stands beside it (the first screen of a start, drawn before
+     the shell) */
+  app-root ion-app.ion-page {
+    z-index: auto;
+    contain: none;
   }
   app-root ion-menu {
     --width: 250px;

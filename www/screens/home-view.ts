@@ -8,7 +8,15 @@ import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
 import { serverLabel } from './server-label';
-import { connectAtStart, recoverConnectionStatus, zvDisConnect, zvSwitchServer } from '../state/home';
+import {
+  connectAtStart,
+  lostReasonText,
+  type LostReason,
+  recoverConnectionStatus,
+  zvDisConnect,
+  zvSwitchServer,
+} from '../state/home';
+import { refreshAccountWhenStale } from '../state/app';
 import { toggleTunnel } from '../state/tunnel_toggle';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
@@ -122,6 +130,7 @@ export class HomeView extends baseElement {
 
   @state() private _connectState: ConnectionStatus = 'DISCONNECTED';
   @state() private _tunnelServer: ServerItem | null = null;
+  @state() private _lost: LostReason | null = null;
   @state() private _routing: RoutingModeInfo | null = null;
   @state() private _trafficBlocked = false;
   /** When this page saw the tunnel come up; the clock counts from here. */
@@ -141,6 +150,7 @@ export class HomeView extends baseElement {
     }
     this._connectState = status;
     this._tunnelServer = state.home.tunnelServer;
+    this._lost = state.home.lost;
     this._routing = state.home.routing;
     this._trafficBlocked = state.home.trafficBlocked;
   }
@@ -158,14 +168,31 @@ export class HomeView extends baseElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.keepAccountFresh);
     this.runClock(false);
   }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('visibilitychange', this.keepAccountFresh);
+  }
+
+  /**
+   * The remaining data shown while connected is at most a minute old. A user watching the screen makes
+   * no event to refresh on, so the status line's clock checks it too; coming back to the page checks
+   * at once.
+   */
+  private readonly keepAccountFresh = (): void => {
+    if (this.clock === null || document.visibilityState !== 'visible') return;
+    void this.store.dispatch(refreshAccountWhenStale());
+  };
 
   private runClock(on: boolean): void {
     if (on && this.clock === null) {
       this._now = Date.now();
       this.clock = setInterval(() => {
         this._now = Date.now();
+        this.keepAccountFresh();
       }, 1000);
     } else if (!on && this.clock !== null) {
       clearInterval(this.clock);
@@ -218,11 +245,19 @@ export class HomeView extends baseElement {
     return unsafeHTML(this.t('label.traffic_used', { mb: remainingMb(auther), link: '#/products' }));
   }
 
+  /** The status, or why the tunnel ended when nobody asked it to. */
+  private statusText(server: string): string {
+    if (this._lost && this._connectState === 'DISCONNECTED') {
+      return this.plain('extra:status.lost', { reason: lostReasonText(this._lost) });
+    }
+    return this.plain(STATUS_TEXT[this._connectState], { server });
+  }
+
   private renderStatus(connected: boolean) {
     const named = this._tunnelServer ?? this.usedServer;
     const server = named ? serverLabel(named) : '';
     return html`<div>
-      <p class="status" role="status">${this.plain(STATUS_TEXT[this._connectState], { server })}</p>
+      <p class="status" role="status">${this.statusText(server)}</p>
       ${
         connected
           ? html`<span class="duration" role="timer" aria-label=${this.plain('extra:status.duration')}

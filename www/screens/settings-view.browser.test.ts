@@ -71,10 +71,12 @@ describe('settings-view', () => {
       'English',
       '中文',
       'Connect when the app starts',
+      'Tell me when the connection drops',
       'Copy diagnostics',
     ]);
     expect([radio(0, 0).checked, radio(1, 0).checked]).toEqual([true, true]);
-    expect(view.shadowRoot?.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked).toBe(false);
+    const toggles = view.shadowRoot?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? [];
+    expect([...toggles].map((toggle) => toggle.checked)).toEqual([false, true]);
   });
 
   it('forces the theme at once and keeps the choice', async () => {

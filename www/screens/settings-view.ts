@@ -6,9 +6,9 @@ import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
 import { LANGUAGE_OWN_NAME, LANGUAGE_TEXT, THEME_TEXT } from './setting-texts';
 import { providedStore } from './store-controller';
-import { fetchLatestData } from '../state/app';
-import { fetchServersFromLocal } from '../state/servers';
+import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
+import { isMobile } from '../startup/env';
 import {
   LANGUAGE_SETTINGS,
   readSettings,
@@ -100,15 +100,19 @@ export class SettingsView extends baseElement {
     this._settings = { ...this._settings, language };
     await Translator.useLanguage(language === 'system' ? undefined : language);
     // texts made once from the catalogue, such as the automatic entry's, are made again
-    const { dispatch } = providedStore();
-    await dispatch(fetchLatestData());
-    dispatch(fetchServersFromLocal());
+    providedStore().dispatch(translateAutoEntry());
   }
 
   private readonly _autoConnectChanged = (event: Event): void => {
     const autoConnect = (event.target as HTMLInputElement).checked;
     writeSetting('autoConnect', autoConnect);
     this._settings = { ...this._settings, autoConnect };
+  };
+
+  private readonly _notifyOnDropChanged = (event: Event): void => {
+    const notifyOnDrop = (event.target as HTMLInputElement).checked;
+    writeSetting('notifyOnDrop', notifyOnDrop);
+    this._settings = { ...this._settings, notifyOnDrop };
   };
 
   private readonly _copyDiagnostics = async (): Promise<void> => {
@@ -118,7 +122,7 @@ export class SettingsView extends baseElement {
   };
 
   protected override render(): unknown {
-    const { theme, language, autoConnect } = this._settings;
+    const { theme, language, autoConnect, notifyOnDrop } = this._settings;
     const copyKey = COPY_TEXT[this._copy];
     return html`
       <fieldset>
@@ -158,6 +162,18 @@ export class SettingsView extends baseElement {
           'extra:settings.auto_connect',
         )}</label
       >
+      ${
+        // the desktop tells outside its window when the tunnel drops; the phone's VPN shows its own
+        isMobile
+          ? nothing
+          : html`<label class="toggle"
+              ><input
+                type="checkbox"
+                .checked=${notifyOnDrop}
+                @change=${this._notifyOnDropChanged}
+              />${this.plain('extra:settings.notify_on_drop')}</label
+            >`
+      }
       <div class="copy">
         <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}

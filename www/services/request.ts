@@ -24,6 +24,7 @@ import type {
   ServerItem,
   VersionInfo,
 } from '../startup/records';
+import { isProductItem, isServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { getCurrentLang } from '../startup/translator';
@@ -226,6 +227,13 @@ export class ZVRequest {
     return client.executeRequestOperation(client.createRequestOperation(kind, request, context)).toPromise();
   }
 
+  private lastSync = 0;
+
+  /** When a full sync last succeeded (milliseconds since the epoch), 0 before the first. */
+  get lastSyncAt(): number {
+    return this.lastSync;
+  }
+
   async syncFromRemote(): Promise<boolean> {
     try {
       const data = await this.queryGraphql<Partial<QueryAllData>>({
@@ -233,12 +241,13 @@ export class ZVRequest {
         fetchPolicy: 'network-only',
       });
       if (!isComplete(data)) throw new Error('incomplete answer to queryAll');
-      ZVStorage.write(storeKeys.servers, data.servers);
-      ZVStorage.write(storeKeys.products, data.products);
+      ZVStorage.write(storeKeys.servers, entriesOfShape('servers', data.servers, isServerItem));
+      ZVStorage.write(storeKeys.products, entriesOfShape('products', data.products, isProductItem));
       ZVStorage.write(storeKeys.autherInfo, data.autherInfo);
       ZVStorage.write(storeKeys.notify, data.notify);
       ZVStorage.write(storeKeys.version, data.version);
       ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.lastSync = Date.now();
       return true;
     } catch (error) {
       ZVLog.error(error);
@@ -254,6 +263,7 @@ export class ZVRequest {
       });
       if (data.globalSetting === undefined) throw new Error('incomplete answer to querySetting');
       ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.lastSync = Date.now();
       return true;
     } catch (error) {
       ZVLog.error(error);
@@ -272,6 +282,15 @@ const QUERY_ALL_FIELDS = ['servers', 'products', 'autherInfo', 'notify', 'versio
 /** A faulty answer must not put undefined values into the key store. */
 function isComplete(data: Partial<QueryAllData>): data is QueryAllData {
   return QUERY_ALL_FIELDS.every((field) => data[field] !== undefined);
+}
+
+/** One odd entry of the service's list must not cost the user the others: it is dropped, once logged. */
+function entriesOfShape<T>(list: string, entries: unknown, fits: (entry: unknown) => entry is T): T[] {
+  if (!Array.isArray(entries)) throw new Error(`the ${list} list of queryAll is not a list`);
+  const kept = entries.filter(fits);
+  const dropped = entries.length - kept.length;
+  if (dropped > 0) ZVLog.log(`dropped ${dropped} entries of the ${list} list without the expected fields`);
+  return kept;
 }
 
 /**

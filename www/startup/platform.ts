@@ -36,11 +36,19 @@ export type TunnelStatusCode = number;
 
 export type { RoutingModeInfo } from '../../common/channels';
 
-/** A disconnect that ends a failed start may carry the host's reason; a connected status, how the
- * desktop host's daemon carries the tunnel. */
+/** A tunnel that was up and ended without anyone asking: no stop of this object, nor the host's own. */
+export interface LostTunnel {
+  kind: 'tunnel-lost';
+}
+
+/** Why a disconnect came: the host's reason for a failed start, or a tunnel lost. */
+export type TunnelEnd = ProxyFailure | LostTunnel;
+
+/** A disconnect may carry why it came; a connected status, how the desktop host's daemon carries the
+ * tunnel. */
 export type TunnelStatusListener = (
   code: TunnelStatusCode,
-  failure?: ProxyFailure,
+  end?: TunnelEnd,
   routing?: RoutingModeInfo,
 ) => void;
 
@@ -78,5 +86,14 @@ export interface Platform {
   quitApplication(): void;
   hasDeviceSupport(): boolean;
   getClipboard(): Promise<string>;
+  /**
+   * Where the host runs apart from the page and the link between them can drop (the desktop page in a
+   * browser tab): told false when it drops and true when it is back.
+   */
+  onHostLink?(listener: (up: boolean) => void): void;
+  /** Where the host can tell the user outside the window: asks for that, within a user's gesture. */
+  prepareNotifications?(): void;
+  /** A notification of the system, outside the window. */
+  notifyUser?(title: string, body: string): void;
   getUpdater(): Promise<unknown>;
 }

@@ -54,3 +54,20 @@ export interface ProductItem {
   detail: string;
   price: number | string;
 }
+
+function hasTexts(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return fields.every((field) => typeof record[field] === 'string');
+}
+
+export function isServerItem(value: unknown): value is ServerItem {
+  return hasTexts(value, ['id', 'name', 'detail', 'flag']);
+}
+
+export function isProductItem(value: unknown): value is ProductItem {
+  return (
+    hasTexts(value, ['id', 'name', 'detail']) &&
+    (typeof value.price === 'number' || typeof value.price === 'string')
+  );
+}

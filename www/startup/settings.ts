@@ -13,18 +13,22 @@ export interface Settings {
   theme: ThemeSetting;
   language: LanguageSetting;
   autoConnect: boolean;
+  /** A system notification when the tunnel ends without the user asking (desktop). */
+  notifyOnDrop: boolean;
 }
 
 export const SETTING_KEYS: Readonly<Record<keyof Settings, StoreKey<unknown>>> = {
   theme: storeKeys.theme,
   language: storeKeys.language,
   autoConnect: storeKeys.autoConnect,
+  notifyOnDrop: storeKeys.notifyOnDrop,
 };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = {
   theme: 'system',
   language: 'system',
   autoConnect: false,
+  notifyOnDrop: true,
 };
 
 function oneOf<T extends string>(known: readonly T[], value: unknown, fallback: T): T {
@@ -36,6 +40,7 @@ export function readSettings(): Settings {
     theme: oneOf(THEMES, ZVStorage.read(SETTING_KEYS.theme), DEFAULT_SETTINGS.theme),
     language: oneOf(LANGUAGE_SETTINGS, ZVStorage.read(SETTING_KEYS.language), DEFAULT_SETTINGS.language),
     autoConnect: ZVStorage.read(SETTING_KEYS.autoConnect) === true,
+    notifyOnDrop: ZVStorage.read(SETTING_KEYS.notifyOnDrop) !== false,
   };
 }
 

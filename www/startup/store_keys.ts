@@ -35,4 +35,5 @@ export const storeKeys = {
   // per account, by e-mail address: read back through server_picks.ts, which checks them
   favouriteServers: storeKey<unknown>('zv_favourite_servers'),
   recentServers: storeKey<unknown>('zv_recent_servers'),
+  notifyOnDrop: storeKey<unknown>('zv_notify_on_drop'),
 };

@@ -147,6 +147,34 @@ async function stopTunnelOverAllowance(): Promise<void> {
   }
 }
 
+/** While the tunnel runs on screen, the account's figures shown are at most this old. */
+const ACCOUNT_MAX_AGE_MS = 60_000;
+// the sync starts this much earlier: the clock that checks ticks once a second, and the answer takes time
+const SYNC_AHEAD_MS = 5_000;
+let lastFreshnessTry = 0;
+
+/**
+ * Syncs again before the last sync (or the last try) is a minute old, and shows the account it brings.
+ * Unlike the data refresh it leaves the server in use alone, so a server picked but not yet connected
+ * to stays picked.
+ */
+export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const now = Date.now();
+    const age = now - Math.max(ZVRequest.instance.lastSyncAt, lastFreshnessTry);
+    if (age < ACCOUNT_MAX_AGE_MS - SYNC_AHEAD_MS) return;
+    lastFreshnessTry = now;
+    if (!ZVAuth.instance.authed() || !(await ZVRequest.instance.syncFromRemote())) return;
+    dispatch(updateAuthed({ authed: ZVAuth.instance.authed() }));
+    dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
+    try {
+      await stopTunnelOverAllowance();
+    } catch (error) {
+      ZVLog.error(error);
+    }
+  };
+}
+
 /**
  * Brings the app slice in line with the key store; with `withSync` it also runs the full data sync and
  * refreshes again after it. The returned promise settles when that second refresh is done.

@@ -126,7 +126,7 @@ describe('connection status flow', () => {
     w.host.startFailure = new Error('VPN permission refused');
     await w.store.dispatch(zvConnect(tokyo));
     expect(seen).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(w.snackbar).toEqual(['Could not connect: VPN permission refused']);
+    expect(w.snackbar).toEqual(['Could not connect: \u2068VPN permission refused\u2069']);
     expect(w.logs).toContainEqual({
       level: 'error',
       value: { name: 'Error', message: 'VPN permission refused' },
@@ -256,12 +256,12 @@ describe('connection status flow', () => {
     [
       'the daemon refused',
       { kind: 'daemon-error', message: 'no route table' },
-      'Could not connect: no route table',
+      'Could not connect: \u2068no route table\u2069',
     ],
     [
       'no daemon answered',
       { kind: 'daemon-unreachable', message: 'connect ECONNREFUSED' },
-      'Could not connect: the routing service does not answer',
+      'Could not connect: \u2068the routing service does not answer\u2069',
     ],
     [
       'its installation was refused',
@@ -335,5 +335,28 @@ describe('connection status flow', () => {
     await w.store.dispatch(zvDisConnect());
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(w.snackbar).toEqual(['Connected']);
+  });
+
+  it.each([
+    ['the VPN service ended it', 0, 'vpn-ended', []],
+    ['the allowance ended it', 501 * 1024 * 1024, 'allowance', ['Out of traffic this month']],
+  ])('names why a tunnel that was up ended unasked: %s', async (_case, traffic, reason, said) => {
+    const own = { email: `lost-${reason}@example.com`, password: 'secret12' };
+    await signUpActive(h.service, own);
+    await w.store.dispatch(commitForm('auth', own.email, own.password));
+    await w.store.dispatch(zvConnect(tokyo));
+    await until(() => {
+      expect(w.snackbar.at(-1)).toBe('Connected');
+    });
+    const before = w.snackbar.length;
+    h.service.addTraffic(own.email, traffic);
+    w.host.report(1, { kind: 'tunnel-lost' });
+    await until(() => {
+      expect(w.store.getState().home.lost).toBe(reason);
+      expect(w.snackbar.slice(before)).toEqual(said);
+    });
+    // the next tunnel clears it
+    await w.store.dispatch(zvConnect(tokyo));
+    expect(w.store.getState().home.lost).toBeNull();
   });
 });

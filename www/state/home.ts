@@ -4,7 +4,9 @@ import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
 import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
 import { noteConnectError, noteRoutingMode } from '../startup/diagnostics';
+import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
+import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { readSettings } from '../startup/settings';
@@ -13,15 +15,41 @@ import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
-import { closeSnackbar, showSnackbar } from './app';
+import { closeSnackbar, fetchLatestData, showSnackbar } from './app';
 import { reportFailure } from './report';
 import { rememberRecent } from './server_picks';
 import type { AppThunk } from './store_types';
+
+/**
+ * Why the tunnel ended without the user asking: the desktop host went away, the routing daemon or the
+ * phone's VPN service ended it, or the account's allowance did.
+ */
+export type LostReason = 'host-gone' | 'daemon-closed' | 'vpn-ended' | 'allowance';
+
+const LOST_REASON_KEYS: Record<LostReason, string> = {
+  'host-gone': 'extra:status.lost_reason.host_gone',
+  'daemon-closed': 'extra:status.lost_reason.daemon_closed',
+  'vpn-ended': 'extra:status.lost_reason.vpn_ended',
+  allowance: 'extra:status.lost_reason.allowance',
+};
+
+/** The words for why the tunnel ended, in the language in use. */
+export function lostReasonText(reason: LostReason): string {
+  return Translator.plain(LOST_REASON_KEYS[reason]);
+}
+
+/** The user may be looking elsewhere: the desktop tells outside the window too, unless told not to. */
+function tellUserOfLoss(reason: LostReason): void {
+  if (!readSettings().notifyOnDrop) return;
+  globalPlatform?.notifyUser?.(Translator.plain('extra:notify.lost_title'), lostReasonText(reason));
+}
 
 export interface HomeState {
   status: ConnectionStatus;
   /** The server of the tunnel started or found last; a pick on the servers screen leaves it. */
   tunnelServer: ServerItem | null;
+  /** Set while disconnected by an end nobody asked for; the next tunnel coming up clears it. */
+  lost: LostReason | null;
   /** How the desktop host carries the tunnel that is up, when it said. */
   routing: RoutingModeInfo | null;
   /** A full-mode tunnel was lost: the host blocks all traffic until a connect or a disconnect. */
@@ -37,6 +65,7 @@ declare module './store_types' {
 export const initialHomeState: HomeState = {
   status: 'DISCONNECTED',
   tunnelServer: null,
+  lost: null,
   routing: null,
   trafficBlocked: false,
 };
@@ -46,6 +75,7 @@ export const updateConnectionStatus = flatAction(
   props<{ status: ConnectionStatus }>(),
 );
 export const updateTunnelServer = flatAction('HOME/UPDATE_TUNNEL_SERVER', props<{ server: ServerItem }>());
+export const updateLostReason = flatAction('HOME/UPDATE_LOST_REASON', props<{ reason: LostReason | null }>());
 export const updateRouting = flatAction('HOME/UPDATE_ROUTING', props<{ routing: RoutingModeInfo }>());
 export const updateTrafficBlocked = flatAction('HOME/UPDATE_TRAFFIC_BLOCKED', props<{ blocked: boolean }>());
 
@@ -57,7 +87,11 @@ export const homeSlice = createSlice({
     builder
       .addCase(updateConnectionStatus, (state, { status }) => {
         state.status = status;
+        if (status === 'CONNECTING' || status === 'CONNECTED') state.lost = null;
         if (status !== 'CONNECTED') state.routing = null;
+      })
+      .addCase(updateLostReason, (state, { reason }) => {
+        state.lost = reason;
       })
       .addCase(updateRouting, (state, { routing }) => {
         state.routing = routing;
@@ -77,13 +111,19 @@ function sameRouting(a: RoutingModeInfo | null, b: RoutingModeInfo): boolean {
   );
 }
 
-/** Follows a tunnel that the host may still be running. */
+/** Follows a tunnel that the host may still be running, and the host itself. */
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
   return async (dispatch) => {
     const manager = ZVConnect.instance;
     dispatch(updateTunnelServer({ server: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
+    manager.followHost((up) => {
+      void dispatch(hostLinkChanged(up));
+    });
     try {
-      manager.recoverConnectionStatus((status) => dispatch(updateConnectionStatus({ status })));
+      manager.recoverConnectionStatus((status, end) => {
+        dispatch(updateConnectionStatus({ status }));
+        if (end?.kind === 'tunnel-lost') void dispatch(tunnelLost());
+      });
       const running = await manager.checkRunning();
       dispatch(updateConnectionStatus({ status: running ? 'CONNECTED' : 'DISCONNECTED' }));
     } catch (error) {
@@ -123,6 +163,8 @@ export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus
  */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
+    // still within the user's tap: the browser asks for its permission only then
+    if (readSettings().notifyOnDrop) globalPlatform?.prepareNotifications?.();
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTrafficBlocked({ blocked: false }));
     dispatch(updateTunnelServer({ server }));
@@ -143,7 +185,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     let probing = false;
     try {
       let routing: RoutingModeInfo | null = null;
-      await ZVConnect.instance.connect(server, (status, failure, routingNow) => {
+      await ZVConnect.instance.connect(server, (status, end, routingNow) => {
         // before the status goes out, so whoever follows it finds the server among the recent ones
         if (status === 'CONNECTED') rememberConnected(server);
         dispatch(updateConnectionStatus({ status }));
@@ -169,12 +211,20 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
             .finally(() => {
               probing = false;
             });
+        } else if (end?.kind === 'tunnel-lost') {
+          void dispatch(tunnelLost());
         } else if (status === 'DISCONNECTED' && !wasUp && ZVConnect.instance.stopsAsked === stopsBefore) {
-          tell(failure ?? null);
+          tell(end ?? null);
         }
       });
     } catch (error) {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
+      if (error instanceof ZVError && error.msg === 'error.server.fetch') {
+        // the service refuses the settings of an account past its allowance: the refreshed account tells
+        await dispatch(fetchLatestData(true));
+        (overAllowanceNow() ? new ZVError('error.trafficlimited') : error).showError();
+        return;
+      }
       if (error instanceof ZVError) {
         noteConnectError(Translator.plain(error.msg));
         error.showError();
@@ -236,6 +286,54 @@ export function zvSwitchServer(server: ServerItem): AppThunk<Promise<void>> {
 /** A free account that has used up its allowance may not connect. */
 export function isOverAllowance(auther: AutherInfo): boolean {
   return auther.expired && auther.traffic.rx + auther.traffic.tx > auther.traffic.limit;
+}
+
+function overAllowanceNow(): boolean {
+  const auther = ZVAuth.instance.autherInfo();
+  return auther !== null && isOverAllowance(auther);
+}
+
+/**
+ * A tunnel that was up ended without the user asking. The account is refreshed first: a free account
+ * past its allowance was cut by the service, and is told so as a connect tap would tell it.
+ */
+export function tunnelLost(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    dispatch(updateLostReason({ reason: isMobile ? 'vpn-ended' : 'daemon-closed' }));
+    await dispatch(fetchLatestData(true));
+    // a connect tapped meanwhile has the last word
+    if (getState().home.lost === null) return;
+    if (overAllowanceNow()) {
+      dispatch(updateLostReason({ reason: 'allowance' }));
+      new ZVError('error.trafficlimited').showError();
+    }
+    const { lost } = getState().home;
+    if (lost) tellUserOfLoss(lost);
+  };
+}
+
+/**
+ * The desktop host's link to the page dropped or came back (the web shell only: an Electron window goes
+ * with its host). While it is gone no tunnel can be trusted; once back, the host tells what runs.
+ */
+export function hostLinkChanged(up: boolean): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    if (!up) {
+      const { status } = getState().home;
+      dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
+      dispatch(updateLostReason({ reason: 'host-gone' }));
+      if (status === 'CONNECTED' || status === 'CONNECTING') tellUserOfLoss('host-gone');
+      return;
+    }
+    if (getState().home.lost !== 'host-gone') return;
+    dispatch(updateLostReason({ reason: null }));
+    try {
+      const reachable = await ZVConnect.instance.checkReachable();
+      dispatch(updateConnectionStatus({ status: reachable ? 'CONNECTED' : 'DISCONNECTED' }));
+    } catch (error) {
+      reportFailure(error);
+    }
+  };
 }
 
 /**

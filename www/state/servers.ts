@@ -1,10 +1,12 @@
 // The servers slice: the list that the servers screen offers, the automatic entry first.
 import { createSlice, freeze } from '@reduxjs/toolkit';
-import { getAutoServer } from '../connection/connect';
+import { AUTO_SERVER_ID, getAutoServer } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
+import { updateUsedServer } from './app';
+import { updateTunnelServer } from './home';
 import { rootReducer } from './store';
 import type { AppThunk, RootState } from './store_types';
 
@@ -50,5 +52,22 @@ export function fetchServersFromLocal(): AppThunk {
   return (dispatch) => {
     const stored = ZVStorage.read(storeKeys.servers);
     dispatch(updateServers({ servers: stored ? [getAutoServer(), ...stored] : null }));
+  };
+}
+
+/**
+ * After a change of language: the automatic entry is built anew wherever the page shows it (the list,
+ * the server in use, the tunnel's server), so its texts follow; nothing is fetched or read again, and a
+ * server picked but not yet connected to stays picked.
+ */
+export function translateAutoEntry(): AppThunk {
+  return (dispatch, getState) => {
+    const state = getState();
+    const items = state.servers?.items;
+    if (items?.[0]?.id === AUTO_SERVER_ID)
+      dispatch(updateServers({ servers: [getAutoServer(), ...items.slice(1)] }));
+    if (state.app.usedServer?.id === AUTO_SERVER_ID) dispatch(updateUsedServer({ used: getAutoServer() }));
+    if (state.home.tunnelServer?.id === AUTO_SERVER_ID)
+      dispatch(updateTunnelServer({ server: getAutoServer() }));
   };
 }

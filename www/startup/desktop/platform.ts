@@ -6,8 +6,14 @@ import type { EnvVars } from '../env';
 import type { ConnectionConfig, DeviceInfo, HostTray, Platform, TunnelConnection } from '../platform';
 import { DesktopTunnelConnection } from './tunnel_connection';
 
+/** The page's own notification: what a browser tab has, also when its host is gone. */
+function browserNotifications(): typeof Notification | null {
+  return typeof Notification === 'function' ? Notification : null;
+}
+
 export class DesktopPlatform implements Platform {
   readonly tray: HostTray;
+  private hostLinked = true;
 
   constructor(
     private readonly host: HostClient,
@@ -19,6 +25,9 @@ export class DesktopPlatform implements Platform {
       },
       onAction: (listener) => host.on('zelvo-tray-action', listener),
     };
+    host.onLinkChange((up) => {
+      this.hostLinked = up;
+    });
   }
 
   hostDiagnostics(): Promise<HostDiagnostics> {
@@ -52,6 +61,29 @@ export class DesktopPlatform implements Platform {
 
   hasDeviceSupport(): boolean {
     return true;
+  }
+
+  onHostLink(listener: (up: boolean) => void): void {
+    this.host.onLinkChange(listener);
+  }
+
+  /** The web shell shows the host's notifications in the tab, which needs the browser's permission. */
+  prepareNotifications(): void {
+    if (browserNotifications()?.permission === 'default') {
+      browserNotifications()
+        ?.requestPermission()
+        .catch(() => undefined);
+    }
+  }
+
+  /** Through the host; with the host gone (web shell only) the tab itself is all that can tell. */
+  notifyUser(title: string, body: string): void {
+    if (this.hostLinked) {
+      this.host.emit('notifyUser', { title, body });
+      return;
+    }
+    const Browser = browserNotifications();
+    if (Browser?.permission === 'granted') new Browser(title, { body });
   }
 
   getClipboard(): Promise<string> {

@@ -82,6 +82,28 @@ describe('desktop TunnelConnection', () => {
     expect(await connection.isRunning()).toBe(false);
   });
 
+  it("marks the disconnect that follows the host's word of a lost tunnel, once", () => {
+    const { host, push } = hostDouble();
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      CONFIG,
+      'jp',
+    );
+    const ends: unknown[] = [];
+    connection.onStatusChange((code, end) => ends.push([code, end?.kind ?? null]));
+    push('proxy-connected-jp');
+    push('proxy-lost-us');
+    push('proxy-lost-jp');
+    push('proxy-disconnected-jp');
+    push('proxy-connected-jp');
+    push('proxy-disconnected-jp');
+    expect(ends).toEqual([
+      [0, null],
+      [1, 'tunnel-lost'],
+      [0, null],
+      [1, null],
+    ]);
+  });
+
   it('hands the routing mode of its own server, in a sound shape, to the connected status', () => {
     const { host, push } = hostDouble();
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
@@ -156,8 +178,8 @@ describe('desktop connection objects replaced by newer ones', () => {
       counts.push(listenerCount() - before);
       push('proxy-connected-jp');
     }
-    // the three status events and the routing mode
-    expect(counts).toEqual([4, 4, 4]);
+    // the three status events, the lost tunnel's and the routing mode
+    expect(counts).toEqual([5, 5, 5]);
     expect(statuses).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
   });
 });

@@ -3,6 +3,7 @@ import type { HostClient } from '../../../common/host_client';
 import {
   ProxyStatus,
   proxyEventName,
+  proxyLostEventName,
   type ProxyFailure,
   type ProxyStatusCode,
 } from '../../../common/channels';
@@ -10,6 +11,7 @@ import type {
   ConnectionConfig,
   RoutingModeInfo,
   TunnelConnection,
+  TunnelEnd,
   TunnelStatusCode,
   TunnelStatusListener,
 } from '../platform';
@@ -28,6 +30,8 @@ export class DesktopTunnelConnection implements TunnelConnection {
   private failure: ProxyFailure | null = null;
   /** Heard only while a start of this object waits for its outcome. */
   private unwatchFailure: (() => void) | null = null;
+  /** The host said the tunnel ended unasked; it rides on the disconnect that follows. */
+  private lost = false;
   /** Told by the host just before the connected status it belongs to. */
   private routing: RoutingModeInfo | null = null;
 
@@ -36,16 +40,19 @@ export class DesktopTunnelConnection implements TunnelConnection {
     private readonly config: ConnectionConfig,
     private readonly id: string,
   ) {
-    this.unsubscribes = STATUSES.map((status) =>
-      host.onProxyEvent(proxyEventName(status, id), () => {
-        this.report(status);
+    this.unsubscribes = [
+      ...STATUSES.map((status) =>
+        host.onProxyEvent(proxyEventName(status, id), () => {
+          this.report(status);
+        }),
+      ),
+      host.onProxyEvent(proxyLostEventName(id), () => {
+        this.lost = true;
       }),
-    );
-    this.unsubscribes.push(
       host.onRoutingMode(id, (routing) => {
         this.routing = routing;
       }),
-    );
+    ];
   }
 
   onStatusChange(listener: TunnelStatusListener): void {
@@ -96,10 +103,14 @@ export class DesktopTunnelConnection implements TunnelConnection {
 
   private report(status: TunnelStatusCode): void {
     this.lastStatus = status;
-    const failure = status === ProxyStatus.DISCONNECTED ? this.failure : null;
+    let end: TunnelEnd | undefined;
+    if (status === ProxyStatus.DISCONNECTED) {
+      end = this.lost ? { kind: 'tunnel-lost' } : (this.failure ?? undefined);
+      this.lost = false;
+    }
     // the start has its outcome: up, or down with its reason
     if (status !== ProxyStatus.RECONNECTING) this.stopWatchingFailure();
     const routing = status === ProxyStatus.CONNECTED ? this.routing : null;
-    for (const listener of this.listeners) listener(status, failure ?? undefined, routing ?? undefined);
+    for (const listener of this.listeners) listener(status, end, routing ?? undefined);
   }
 }

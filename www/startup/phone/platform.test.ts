@@ -16,14 +16,14 @@ const ENV: EnvVars = {
 // The phone host cannot run here; this double stands in for its bridge and records what it was asked.
 function hostDouble(platform = 'Android', withListApps = true) {
   const calls: unknown[][] = [];
+  let listener: ((code: number) => void) | null = null;
   class Tunnel implements PhoneTunnel {
-    private listener: ((code: number) => void) | null = null;
     constructor(config: ConnectionConfig, id: string) {
       calls.push(['new Tunnel', config, id]);
     }
     start() {
       calls.push(['start']);
-      this.listener?.(0);
+      listener?.(0);
       return Promise.resolve('OK');
     }
     stop() {
@@ -36,8 +36,8 @@ function hostDouble(platform = 'Android', withListApps = true) {
     isReachable() {
       return Promise.resolve(false);
     }
-    onStatusChange(listener: (code: number) => void) {
-      this.listener = listener;
+    onStatusChange(forward: (code: number) => void) {
+      listener = forward;
     }
     proxyRule(mode: ProxyMode, apps: AppRule[]) {
       calls.push(['proxyRule', mode, apps]);
@@ -63,7 +63,11 @@ function hostDouble(platform = 'Android', withListApps = true) {
       plugins: { zelvo },
     },
   };
-  return { bridge, calls };
+  /** The plugin reports a code of its own accord. */
+  const report = (code: number): void => {
+    listener?.(code);
+  };
+  return { bridge, calls, report };
 }
 
 beforeEach(() => {
@@ -84,6 +88,26 @@ describe('PhonePlatform', () => {
     expect(codes).toEqual([0]);
     expect(calls.map((call) => call[0])).toEqual(['new Tunnel', 'proxyRule', 'start', 'stop']);
     expect(calls[0]).toEqual(['new Tunnel', { name: 'Tokyo', host: 'h' }, 'srv-7']);
+  });
+
+  it('calls a tunnel lost that was up and ended without a stop of its own', async () => {
+    const { bridge, report } = hostDouble();
+    const connection = new PhonePlatform(bridge).getConnect({ name: 'Tokyo' }, 'srv-7');
+    const ends: unknown[] = [];
+    connection.onStatusChange((code, end) => ends.push([code, end?.kind ?? null]));
+    report(1);
+    await connection.start();
+    report(1);
+    await connection.start();
+    await connection.stop();
+    report(1);
+    expect(ends).toEqual([
+      [1, null],
+      [0, null],
+      [1, 'tunnel-lost'],
+      [0, null],
+      [1, null],
+    ]);
   });
 
   it('opens links in the system browser, quits through the plugin and builds the device record', () => {

@@ -8,24 +8,31 @@ import type {
   Platform,
   ProxyMode,
   TunnelConnection,
+  TunnelStatusListener,
 } from '../platform';
 import type { PhoneBridge, PhoneTunnel } from './bridge';
 
 const NOT_IMPLEMENTED = 'Method not implemented.';
 
 class PhoneTunnelConnection implements TunnelConnection {
-  private listeners: ((code: number) => void)[] = [];
+  private listeners: TunnelStatusListener[] = [];
   private forwarding = false;
+  /** The plugin says nothing of why a tunnel ended: one that was up and not stopped by us was lost. */
+  private up = false;
+  private stopAsked = false;
 
   constructor(private readonly tunnel: PhoneTunnel) {}
 
   /** The plugin cannot take a listener back: it gets one forwarder, which `release` empties. */
-  onStatusChange(listener: (code: number) => void): void {
+  onStatusChange(listener: TunnelStatusListener): void {
     this.listeners.push(listener);
     if (this.forwarding) return;
     this.forwarding = true;
     this.tunnel.onStatusChange((code) => {
-      for (const forward of this.listeners) forward(code);
+      const lost = code === 1 && this.up && !this.stopAsked;
+      if (code === 0) this.up = true;
+      else if (code === 1) this.up = false;
+      for (const forward of this.listeners) forward(code, lost ? { kind: 'tunnel-lost' } : undefined);
     });
   }
 
@@ -34,10 +41,12 @@ class PhoneTunnelConnection implements TunnelConnection {
   }
 
   async start(): Promise<void> {
+    this.stopAsked = false;
     await this.tunnel.start();
   }
 
   async stop(): Promise<void> {
+    this.stopAsked = true;
     await this.tunnel.stop();
   }
 

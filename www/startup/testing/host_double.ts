@@ -10,6 +10,7 @@ import type {
   Platform,
   ProxyMode,
   TunnelConnection,
+  TunnelEnd,
   TunnelStatusCode,
   TunnelStatusListener,
 } from '../platform';
@@ -52,7 +53,7 @@ export class TunnelDouble implements TunnelConnection {
   }
 
   /** Delivers a code as the host would, to every listener of this object. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+  report(code: TunnelStatusCode, failure?: TunnelEnd, routing?: RoutingModeInfo): void {
     for (const listener of this.listeners) listener(code, failure, routing);
   }
 
@@ -109,7 +110,7 @@ export class HostDouble implements Platform {
   listFailure: unknown = null;
 
   /** The host has one tunnel: every connection object it handed out hears its codes. */
-  report(code: TunnelStatusCode, failure?: ProxyFailure, routing?: RoutingModeInfo): void {
+  report(code: TunnelStatusCode, failure?: TunnelEnd, routing?: RoutingModeInfo): void {
     for (const tunnel of this.tunnels) tunnel.report(code, failure, routing);
   }
 

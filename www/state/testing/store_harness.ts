@@ -36,6 +36,7 @@ const CATALOGUES: Record<string, Record<string, unknown>> = {
       },
       mail: { successful: 'Mail has been resend', falied: 'Please try in 60 seconds' },
       nonetwork: 'No network connection',
+      trafficlimited: 'Out of traffic this month',
     },
     tray: { connected: 'Connected' },
   },
