@@ -3,8 +3,9 @@
 // server (ss-server, chacha20-ietf-poly1305) and an HTTP server in the "internet" one. In turns:
 // - download throughput: curl by address (full mode: redirected to ss-redir) against curl through
 //   ss-local's SOCKS5 port;
-// - the daemon's configureRouting to its answer (the host is not driven: the host's own part of
-//   "start-proxying" to "proxy-connected-" is the same in both modes);
+// - "start-proxying" to "proxy-connected-" through the desktop host (web shell) in the user's
+//   namespace, one host per daemon (full_routing_host.ts), and the daemon's configureRouting to its
+//   answer alone beside it;
 // - "resetRouting" to the first plain request that arrives directly again, printed.
 // Plus what watching an idle tunnel costs the allowance (SOCKS mode against the simulator, whose relay
 // counts the bytes) and how soon a killed tunnel server is seen, in both modes.
@@ -18,6 +19,9 @@ import {
   configureRequest,
   INTERNET,
   openNetwork,
+  TUNNEL_METHOD,
+  TUNNEL_PASSWORD,
+  TUNNEL_PORT,
   USER,
   type Network,
 } from '../tools/routing_daemon/testing/netns_harness';
@@ -31,7 +35,7 @@ const SOCKS_PORT = '9038';
 const SOCKS5 = '127.0.0.1:1080';
 const ROWS = [
   'download through the full tunnel ÷ SOCKS mode',
-  'configureRouting to answer, full ÷ SOCKS mode',
+  'start-proxying to proxy-connected- through the host, full ÷ SOCKS mode',
   'resetRouting to direct traffic again',
   'idle connected day charged to the allowance',
   'killed tunnel server seen, full mode',
@@ -67,6 +71,39 @@ async function heldConfigure(network: Network): Promise<{ ms: number; close(): P
   const held = await network.heldRouting(SOCKS_PORT, configureRequest());
   if (!held.answer.includes('"statusCode":0')) throw new Error(`configure failed: ${held.answer}`);
   return held;
+}
+
+const HOST_DRIVER = new URL('./full_routing_host.ts', import.meta.url).pathname;
+
+/** Connects through a desktop host per daemon, in turns; the ms of each mode, pair by pair. */
+async function hostConnects(network: Network): Promise<{ full: number[]; socks: number[] }> {
+  const { buildDesktop } = await import('../tools/build_desktop.mjs');
+  await buildDesktop();
+  const record = {
+    id: 'bench',
+    config: {
+      name: 'bench',
+      host: INTERNET,
+      port: TUNNEL_PORT,
+      password: TUNNEL_PASSWORD,
+      accessToken: 't',
+      method: TUNNEL_METHOD,
+    },
+  };
+  const result = await network.inUser(process.execPath, [
+    '--import',
+    'tsx',
+    HOST_DRIVER,
+    FULL_PORT,
+    SOCKS_PORT,
+    String(PAIRS),
+    JSON.stringify(record),
+  ]);
+  const line = result.stdout.trim().split('\n').at(-1) ?? '';
+  if (result.code !== 0 || !line.startsWith('{')) {
+    throw new Error(`connects through the host failed: ${result.stderr.trim()}`);
+  }
+  return JSON.parse(line) as { full: number[]; socks: number[] };
 }
 
 async function reset(network: Network, port: string): Promise<void> {
@@ -123,6 +160,8 @@ async function namespaceRows(): Promise<Figure[]> {
       }
     }
 
+    const throughHost = await hostConnects(network);
+
     // a killed tunnel server: the daemon's own line says when it saw it
     await timedConfigure(network, FULL_PORT);
     const killedAt = Date.now();
@@ -134,7 +173,14 @@ async function namespaceRows(): Promise<Figure[]> {
       atLeast(ROWS[0] ?? '', pairedRatio(fullSpeed, socksSpeed), '×', 0.9),
       reference('download through the full tunnel', median(fullSpeed) / 1e6, 'MB/s'),
       reference('download through the SOCKS5 port', median(socksSpeed) / 1e6, 'MB/s'),
-      atMost(ROWS[1] ?? '', pairedRatio(fullConfigure, socksConfigure), '×', 1.5),
+      atMost(ROWS[1] ?? '', pairedRatio(throughHost.full, throughHost.socks), '×', 1.5),
+      reference('start-proxying to proxy-connected-, full mode', median(throughHost.full)),
+      reference('start-proxying to proxy-connected-, SOCKS mode', median(throughHost.socks)),
+      reference(
+        'configureRouting to answer, full ÷ SOCKS mode',
+        pairedRatio(fullConfigure, socksConfigure),
+        '×',
+      ),
       reference('configureRouting to answer, full mode', median(fullConfigure)),
       reference('configureRouting to answer, SOCKS mode', median(socksConfigure)),
       reference(ROWS[2] ?? '', median(resets)),

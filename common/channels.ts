@@ -49,6 +49,8 @@ export interface RequestTypes {
   startProxying: { payload: ConnectionRecord; result: undefined };
   stopProxying: { payload: undefined; result: undefined };
   isReachable: { payload: undefined; result: boolean };
+  /** Whether the daemon routes all traffic for a tunnel no client of this host run configured. */
+  routingLeft: { payload: undefined; result: boolean };
   secureGet: { payload: SecureStoreKey; result: string | null };
   secureSet: { payload: { key: SecureStoreKey; value: string }; result: undefined };
   diagnostics: { payload: undefined; result: HostDiagnostics };
@@ -58,6 +60,7 @@ export const requestChannels = {
   startProxying: 'start-proxying',
   stopProxying: 'stop-proxying',
   isReachable: 'is-reachable',
+  routingLeft: 'zelvo-routing-left',
   secureGet: 'zelvo-secure-get',
   secureSet: 'zelvo-secure-set',
   diagnostics: 'zelvo-diagnostics',

@@ -52,6 +52,7 @@ export const requestSchemas: { [N in RequestName]: z.ZodType<RequestPayload<N>> 
   startProxying: connectionRecordSchema,
   stopProxying: nothing,
   isReachable: nothing,
+  routingLeft: nothing,
   secureGet: secureKeySchema,
   secureSet: z.object({ key: secureKeySchema, value: z.string() }),
   diagnostics: nothing,

@@ -1,3 +1,4 @@
+import { createSocket, type Socket as DatagramSocket } from 'node:dgram';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { processAlive } from '../tools/shadowsocks/engine';
+import { processAlive, startEngine } from '../tools/shadowsocks/engine';
 import { startLocalProxy, type LocalProxy } from '../tools/shadowsocks/local_proxy';
 import { startPayloadServer, sha256, type PayloadServer } from '../tools/shadowsocks/payload_server';
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
@@ -96,6 +97,94 @@ async function localProxy(server: Settings & { port: number }, name: string): Pr
   cleanups.push(() => proxy.stop());
   return proxy;
 }
+
+/** A UDP server on 127.0.0.1 that answers each datagram with this many bytes of its first byte. */
+async function udpAnswerer(answerSize: number): Promise<{ port: number; close(): Promise<void> }> {
+  const socket = createSocket('udp4');
+  socket.on('message', (datagram, from) => {
+    socket.send(Buffer.alloc(answerSize, datagram[0]), from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    port: socket.address().port,
+    close: () =>
+      new Promise((resolve) => {
+        socket.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+/** ss-tunnel in TCP-and-UDP mode: its local port forwards through the tunnel to one address. */
+async function udpTunnel(server: Settings, target: string, name: string): Promise<number> {
+  const engine = await startEngine({
+    program: 'ss-tunnel',
+    folder,
+    name,
+    port: 0,
+    config: (port) => ({
+      server: server.host,
+      server_port: server.port,
+      local_address: '127.0.0.1',
+      local_port: port,
+      password: server.password,
+      method: server.method,
+      mode: 'tcp_and_udp',
+      tunnel_address: target,
+      timeout: 60,
+    }),
+  });
+  cleanups.push(() => engine.stop());
+  return engine.port;
+}
+
+/** Sends one datagram and resolves with the answer, or null when none comes within the wait. */
+function exchange(
+  socket: DatagramSocket,
+  port: number,
+  datagram: Buffer,
+  waitMs = 2000,
+): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off('message', answered);
+      resolve(null);
+    }, waitMs);
+    const answered = (answer: Buffer): void => {
+      clearTimeout(timer);
+      socket.off('message', answered);
+      resolve(answer);
+    };
+    socket.on('message', answered);
+    socket.send(datagram, port, '127.0.0.1');
+  });
+}
+
+async function clientSocket(): Promise<DatagramSocket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  cleanups.push(() => Promise.resolve(socket.close()));
+  return socket;
+}
+
+function udpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, '127.0.0.1', () => {
+      socket.close();
+      resolve(true);
+    });
+  });
+}
+
+// an AEAD datagram of chacha20-ietf-poly1305 carries a 32-byte salt and a 16-byte tag around the
+// target's address (7 bytes for IPv4) and the payload, both ways
+const DATAGRAM_OVERHEAD = 32 + 7 + 16;
 
 async function download(proxy: LocalProxy, size: number): Promise<string> {
   const answer = await fetchThroughSocks(proxy.socksPort, payloads.url(size), 20_000);
@@ -206,6 +295,53 @@ describe('tunnel servers of the simulator', () => {
       expect(overshoot).toBeLessThanOrEqual(downloads * 64 * 1024);
     },
   );
+
+  it('carries UDP on the same port and counts each datagram to the account, rx and tx apart', async () => {
+    const email = 'udp@example.com';
+    const settings = await connectSettings(service, await account(service, email));
+    const answerer = await udpAnswerer(300);
+    cleanups.push(() => answerer.close());
+    const tunnelPort = await udpTunnel(settings, `127.0.0.1:${answerer.port}`, 'udp');
+    const client = await clientSocket();
+    // the engine's readiness check opens a TCP tunnel too: counted from after it has settled
+    expect(await exchange(client, tunnelPort, Buffer.alloc(100, 0))).not.toBeNull();
+    await expect.poll(() => traffic(email).rx).toBeGreaterThan(0);
+    const before = traffic(email) as { rx: number; tx: number };
+    const exchanges = 20;
+    for (let i = 1; i <= exchanges; i++) {
+      const answer = await exchange(client, tunnelPort, Buffer.alloc(100, i));
+      expect(answer).toEqual(Buffer.alloc(300, i));
+    }
+    await expect
+      .poll(() => traffic(email))
+      .toEqual({
+        rx: before.rx + exchanges * (300 + DATAGRAM_OVERHEAD),
+        tx: before.tx + exchanges * (100 + DATAGRAM_OVERHEAD),
+      });
+  });
+
+  it('stops UDP of a free account at its allowance, one datagram over at most, and frees the port', async () => {
+    const email = 'udp-limit@example.com';
+    const left = 20_000;
+    const token = await account(service, email);
+    service.addTraffic(email, FREE_TRAFFIC_LIMIT - left);
+    const settings = await connectSettings(service, token);
+    const answerer = await udpAnswerer(1000);
+    cleanups.push(() => answerer.close());
+    const tunnelPort = await udpTunnel(settings, `127.0.0.1:${answerer.port}`, 'udp-limit');
+    const client = await clientSocket();
+    let answers = 0;
+    while ((await exchange(client, tunnelPort, Buffer.alloc(1000, 1))) !== null) answers += 1;
+    await expect.poll(() => service.tunnelSettings(email)).toBeNull();
+    const used = traffic(email);
+    const overshoot = (used.rx ?? 0) + (used.tx ?? 0) - FREE_TRAFFIC_LIMIT;
+    const datagram = 1000 + DATAGRAM_OVERHEAD;
+    // every datagram relayed was counted, and nothing passed after the one that crossed
+    expect(answers).toBeGreaterThan(5);
+    expect(overshoot).toBeGreaterThan(0);
+    expect(overshoot).toBeLessThanOrEqual(datagram);
+    await expect.poll(() => udpPortFree(settings.port)).toBe(true);
+  });
 
   it('"Add used traffic" past the limit also removes the port', async () => {
     const email = 'added@example.com';

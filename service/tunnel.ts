@@ -1,12 +1,16 @@
 // The accounts' tunnel servers: one ss-server per account on a private port, behind a byte-counting
 // relay of ours on the account's own port. The relay pipes the encrypted stream unchanged, so it counts
-// exactly what crossed the wire: bytes to the user are rx, bytes from the user are tx. Counts go to the
+// exactly what crossed the wire: bytes to the user are rx, bytes from the user are tx. The engines relay
+// UDP too (DNS through a full tunnel travels as asked): the same port number takes the encrypted
+// datagrams, passed on unchanged and counted the same way, one socket toward the engine per client
+// address so that its answers find their way back. Counts go to the
 // account's row every COUNT_FLUSH_MS and when the simulator stops, so they survive a restart.
 // The allowance is enforced per chunk, not per flush: on a fast link a quarter second carries tens of
 // megabytes. The chunk that takes a free account past its allowance is the last one relayed (a socket
 // reads at most 64 KiB at a time), and the account's port goes at once.
+import { createSocket, type RemoteInfo, type Socket as DatagramSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, isIPv6, type Server, type Socket } from 'node:net';
 import {
   DEFAULT_METHOD,
   endLeftovers,
@@ -18,6 +22,11 @@ import {
 const COUNT_FLUSH_MS = 250;
 /** How long connections cut at the allowance may take to pass on their last bytes. */
 const GRACEFUL_END_MS = 2000;
+/** A client address's datagram path closes after this long without a datagram either way, as the
+ * engine's own (its `timeout`) does. */
+export const DATAGRAM_IDLE_MS = 60_000;
+const ENGINE_TIMEOUT_S = DATAGRAM_IDLE_MS / 1000;
+const PORT_TRIES = 5;
 
 export interface TunnelSettings {
   host: string;
@@ -58,6 +67,11 @@ interface AccountServer {
   engine: Engine;
   relay: Server;
   sockets: Set<Socket>;
+  /** The datagram side of the account's port, and per client address its socket toward the engine. */
+  datagrams: DatagramSocket;
+  datagramPaths: Map<string, DatagramPath>;
+  /** Its port is being removed: no datagram passes any more. */
+  removed: boolean;
   rx: number;
   tx: number;
   /** What the account may still use minus what was relayed since the row was read; null: no limit. */
@@ -66,6 +80,11 @@ interface AccountServer {
   overAllowance(): void;
   /** Cut at its allowance: its connections are being ended. */
   ending: boolean;
+}
+
+interface DatagramPath {
+  toEngine: DatagramSocket;
+  idle: NodeJS.Timeout;
 }
 
 function listen(server: Server, host: string): Promise<number> {
@@ -79,6 +98,44 @@ function listen(server: Server, host: string): Promise<number> {
   });
 }
 
+function bindDatagrams(socket: DatagramSocket, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, host, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The relay's TCP and UDP sides on one port number, as the engine and the settings have it. */
+async function listenOnOnePort(
+  relay: Server,
+  host: string,
+): Promise<{ port: number; datagrams: DatagramSocket }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await listen(relay, host);
+    const datagrams = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+    try {
+      await bindDatagrams(datagrams, port, host);
+      return { port, datagrams };
+    } catch (error) {
+      datagrams.close();
+      await new Promise((resolve) => relay.close(resolve));
+      // the kernel picked a TCP port whose UDP twin is taken: another pick
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= PORT_TRIES) throw error;
+    }
+  }
+}
+
+/** Takes relayed bytes off what the account may still use; the chunk or datagram that crosses the
+ * allowance is on its way, nothing after it is. */
+function spend(account: AccountServer, bytes: number): void {
+  if (account.left === null) return;
+  account.left -= bytes;
+  if (account.left < 0) account.overAllowance();
+}
+
 /** Pipes a user's connection to the account's engine and counts each chunk as it passes. */
 function relayConnection(account: AccountServer, client: Socket, enginePort: number): void {
   const upstream = connect({ host: '127.0.0.1', port: enginePort });
@@ -90,11 +147,7 @@ function relayConnection(account: AccountServer, client: Socket, enginePort: num
       if (account.ending) return;
       counted(chunk.length);
       if (!to.write(chunk)) from.pause();
-      if (account.left !== null) {
-        account.left -= chunk.length;
-        // the chunk that crossed the allowance is on its way; nothing after it is
-        if (account.left < 0) account.overAllowance();
-      }
+      spend(account, chunk.length);
     });
     to.on('drain', () => from.resume());
     from.on('end', () => to.end());
@@ -113,6 +166,57 @@ function relayConnection(account: AccountServer, client: Socket, enginePort: num
       account.sockets.delete(socket);
     });
   }
+}
+
+/** Passes a user's datagrams to the account's engine and its answers back, each counted as it passes. */
+function relayDatagrams(account: AccountServer, enginePort: number): void {
+  const passing = (): boolean => !account.ending && !account.removed;
+  const pathOf = (client: RemoteInfo): DatagramPath => {
+    const key = `${client.address} ${client.port}`;
+    const open = account.datagramPaths.get(key);
+    if (open) return open;
+    const toEngine = createSocket('udp4');
+    const close = (): void => {
+      account.datagramPaths.delete(key);
+      clearTimeout(path.idle);
+      toEngine.close();
+    };
+    const path: DatagramPath = { toEngine, idle: setTimeout(close, DATAGRAM_IDLE_MS).unref() };
+    toEngine.on('message', (answer, from) => {
+      // the socket is unconnected: only the engine's datagrams are answers
+      if (from.port !== enginePort || from.address !== '127.0.0.1' || !passing()) return;
+      path.idle.refresh();
+      account.rx += answer.length;
+      account.datagrams.send(answer, client.port, client.address);
+      spend(account, answer.length);
+    });
+    toEngine.on('error', close);
+    account.datagramPaths.set(key, path);
+    return path;
+  };
+  account.datagrams.on('message', (datagram, client) => {
+    if (!passing()) return;
+    const path = pathOf(client);
+    path.idle.refresh();
+    account.tx += datagram.length;
+    path.toEngine.send(datagram, enginePort, '127.0.0.1');
+    spend(account, datagram.length);
+  });
+  // a datagram refused on its way (the client went) must not take the port down
+  account.datagrams.on('error', () => undefined);
+}
+
+/** Closes the account's datagram sockets, after the datagrams already handed to them have gone out
+ * (a send leaves on a later tick). */
+function closeDatagrams(account: AccountServer): void {
+  setImmediate(() => {
+    for (const path of account.datagramPaths.values()) {
+      clearTimeout(path.idle);
+      path.toEngine.close();
+    }
+    account.datagramPaths.clear();
+    account.datagrams.close();
+  });
 }
 
 /** Ends the account's connections after what was written to them, and reads off what still comes. */
@@ -161,17 +265,24 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
         server_port: port,
         password,
         method: DEFAULT_METHOD,
-        mode: 'tcp_only',
-        timeout: 60,
+        mode: 'tcp_and_udp',
+        timeout: ENGINE_TIMEOUT_S,
       }),
       ...(options.log ? { log: options.log } : {}),
     });
     const relay = createServer();
+    const { port, datagrams } = await listenOnOnePort(relay, options.host).catch(async (error: unknown) => {
+      await engine.stop();
+      throw error;
+    });
     const account: AccountServer = {
-      settings: { host: options.host, port: 0, password, method: DEFAULT_METHOD },
+      settings: { host: options.host, port, password, method: DEFAULT_METHOD },
       engine,
       relay,
       sockets: new Set(),
+      datagrams,
+      datagramPaths: new Map(),
+      removed: false,
       rx: 0,
       tx: 0,
       left: options.allowanceLeft(accountId),
@@ -187,7 +298,7 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
     relay.on('connection', (client) => {
       relayConnection(account, client, engine.port);
     });
-    account.settings.port = await listen(relay, options.host);
+    relayDatagrams(account, engine.port);
     // an engine that dies takes the account's port with it; the next request starts a fresh one
     void engine.exited.then(() => {
       if (servers.get(accountId) === account) void remove(accountId);
@@ -199,6 +310,8 @@ export async function openTunnelServers(options: TunnelServerOptions): Promise<T
     const account = servers.get(accountId);
     if (!account) return;
     servers.delete(accountId);
+    account.removed = true;
+    closeDatagrams(account);
     if (account.rx > 0 || account.tx > 0) options.count(accountId, account.rx, account.tx);
     if (!account.ending) for (const socket of account.sockets) socket.destroy();
     await new Promise<void>((resolve) => {

@@ -436,6 +436,44 @@ describe('connect sequence', () => {
     expect(double.connections).toHaveLength(2);
   });
 
+  it('a host started while the daemon still routes all traffic for an earlier run finds it, and a stop resets it', async () => {
+    let routing = true;
+    const double = await daemon((text, connection) => {
+      for (const request of requestsIn(text)) {
+        if (request.action === 'isConnected') {
+          const connectionStatus = routing ? 'connected' : 'disconnected';
+          connection.socket.write(
+            JSON.stringify({ action: 'isConnected', statusCode: routing ? 0 : 1, connectionStatus }),
+          );
+        } else if (request.action === 'resetRouting') {
+          routing = false;
+          obedient(text, connection);
+        }
+      }
+    });
+    const { shell } = await startHost({ daemonPort: double.port });
+    // the host's own tunnel question knows none; the daemon's routing is found apart
+    expect(await shell.request('is-reachable')).toEqual(['success', false]);
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', true]);
+    await shell.request('stop-proxying');
+    expect(double.connections.map((connection) => connection.received.join(''))).toEqual([
+      '{"action":"isConnected","parameters":{}}',
+      '{"action":"resetRouting","parameters":{}}',
+    ]);
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', false]);
+    // nothing left: a stop sends nothing
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(3);
+  });
+
+  it('finds no routing left by a daemon that answers without saying it routes', async () => {
+    const double = await daemon(obedient);
+    const { shell } = await startHost({ daemonPort: double.port });
+    expect(await shell.request('zelvo-routing-left')).toEqual(['success', false]);
+    await shell.request('stop-proxying');
+    expect(double.connections).toHaveLength(1);
+  });
+
   it('reports a configure failure as a disconnect, never a connect', async () => {
     const double = await daemon((_text, { socket }) =>
       socket.write('{"action":"configureRouting","statusCode":1,"errorMessage":"no route table"}'),

@@ -26,7 +26,12 @@ import { pageEventSchemas, requestSchemas } from '../../common/schemas';
 import type { HostLog } from '../log';
 import { ConnectionStore } from '../routing/connection_store';
 import { installRoutingService } from '../routing/install';
-import { resetRoutingAlone, RoutingServiceClient, type RoutingClientDeps } from '../routing/routing_client';
+import {
+  resetRoutingAlone,
+  routingUpAlone,
+  RoutingServiceClient,
+  type RoutingClientDeps,
+} from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
 import type { ShellPort, ShellTray, ShellWindow, TrayImage, TrayMenuItem } from '../shell/port';
 import { HostSecureStore } from './secure_store';
@@ -107,6 +112,7 @@ export class DesktopHost {
         this.mainWindow?.send(hostEvents.routingMode, { id, routing });
       },
       resetRouting: () => resetRoutingAlone(options.routing ?? {}),
+      routingUp: () => routingUpAlone(options.routing ?? {}),
       createClient: (config) =>
         new RoutingServiceClient(config, false, {
           log,
@@ -295,6 +301,7 @@ export class DesktopHost {
     this.handle('startProxying', (record) => this.tunnels.connect(record));
     this.handle('stopProxying', () => this.disconnectCurrent());
     this.handle('isReachable', () => this.tunnels.isReachable());
+    this.handle('routingLeft', () => this.tunnels.findLeftRouting());
     this.handle('secureGet', (key) => this.secureStore.get(key));
     this.handle('secureSet', ({ key, value }) => this.secureStore.set(key, value));
     this.handle('diagnostics', () => Promise.resolve({ ...this.daemonHeard }));

@@ -30,6 +30,8 @@ export interface TunnelControllerDeps {
   notifyRouting: (routing: RoutingModeInfo, id: string) => void;
   /** "resetRouting" on a connection of its own; resolves to whether the daemon reset. */
   resetRouting: () => Promise<boolean>;
+  /** "isConnected" on a connection of its own; resolves to whether the daemon routes now. */
+  routingUp: () => Promise<boolean>;
 }
 
 export class TunnelController {
@@ -130,6 +132,21 @@ export class TunnelController {
     });
     this.stop(client);
     await Promise.all([cleared, client.onceDisconnected]);
+  }
+
+  /**
+   * Whether the daemon still routes a full-mode tunnel that no client of this host configured (one of
+   * an earlier run of the host); a stop then resets it.
+   */
+  async findLeftRouting(): Promise<boolean> {
+    if (this.current) return false;
+    const up = await this.deps.routingUp();
+    // a connect meanwhile sets what it leaves itself
+    if (up) {
+      this.deps.log.info('found the routing of an earlier run still up');
+      this.fullRoutingLeft = true;
+    }
+    return up;
   }
 
   private async resetLeftRouting(): Promise<void> {

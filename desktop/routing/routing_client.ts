@@ -53,6 +53,7 @@ export const LOGGED_EXCERPT_LENGTH = 200;
 export const LOGGED_BAD_MESSAGES = 100;
 
 const EMPTY_RESPONSE = 'empty routing service response';
+const SUCCESS: number = RoutingServiceStatusCode.SUCCESS;
 
 /** A start that failed, with the kind of failure the page words for the user. */
 export class RoutingFailure extends Error {
@@ -335,12 +336,13 @@ export class RoutingServiceClient {
   }
 }
 
-/**
- * "resetRouting" on a connection of its own: a daemon in full mode keeps blocking traffic after a lost
- * tunnel, when the connection that configured it has ended. Resolves to whether it answered success.
- */
-export function resetRoutingAlone(
+type AloneRequest = 'resetRouting' | 'isConnected';
+
+/** One request on a connection of its own; resolves to whether its answer was a success. */
+function askAlone(
   deps: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>,
+  action: AloneRequest,
+  success: (answer: ReceivedDaemonMessage) => boolean,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({
@@ -348,32 +350,52 @@ export function resetRoutingAlone(
       port: deps.port ?? routingDaemonPort(),
     });
     let done = false;
-    const finish = (reset: boolean): void => {
+    const finish = (answered: boolean): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       link.end(null);
-      resolve(reset);
+      resolve(answered);
     };
     socket.setEncoding('utf8');
     const timer = setTimeout(() => {
       finish(false);
-    }, deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS.resetRouting);
+    }, deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS[action]);
     const link = new DaemonLink(socket, {
       message: (text) => {
         const answer = decodeDaemonMessage(text);
-        finish(
-          typeof answer !== 'string' &&
-            answer.action === RoutingServiceAction.RESET_ROUTING &&
-            answer.statusCode === RoutingServiceStatusCode.SUCCESS,
-        );
+        finish(typeof answer !== 'string' && answer.action === action && success(answer));
       },
       ended: () => {
         finish(false);
       },
     });
     socket.once('connect', () => {
-      link.send({ action: RoutingServiceAction.RESET_ROUTING, parameters: {} });
+      link.send({ action, parameters: {} });
     });
   });
+}
+
+/**
+ * "resetRouting" on a connection of its own: a daemon in full mode keeps blocking traffic after a lost
+ * tunnel, when the connection that configured it has ended. Resolves to whether it answered success.
+ */
+export function resetRoutingAlone(
+  deps: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>,
+): Promise<boolean> {
+  return askAlone(deps, RoutingServiceAction.RESET_ROUTING, (answer) => answer.statusCode === SUCCESS);
+}
+
+/**
+ * "isConnected" on a connection of its own: a daemon in full mode keeps routing after the host that
+ * configured it has gone, and answers any connection about it. Resolves to whether it routes now.
+ */
+export function routingUpAlone(
+  deps: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>,
+): Promise<boolean> {
+  return askAlone(
+    deps,
+    RoutingServiceAction.IS_CONNECTED,
+    (answer) => answer.statusCode === SUCCESS && answer.connectionStatus === 'connected',
+  );
 }

@@ -18,6 +18,7 @@ import { startRoutingDaemon } from './daemon';
 import { inInitNetworkNamespace } from './namespace_guard';
 
 const RESET = '{"action":"resetRouting"}';
+const HOST_REQUESTS = new URL('./testing/host_requests.mjs', import.meta.url).pathname;
 const DIRECT = `from ${USER}`;
 const THROUGH_TUNNEL = `from ${INTERNET}`;
 // no host of that address: only the tunnel's DNS answers it
@@ -160,6 +161,28 @@ describe('full routing mode', () => {
     expect(await network.probe('get', `http://${INTERNET}/who`)).toBe(DIRECT);
     expect(await network.userNetworkState()).toBe(stateBefore);
     expect(await enginePids()).toEqual([]);
+  }, 60_000);
+
+  it('a desktop host started while it routes finds the routing through isConnected, and its stop resets it', async () => {
+    // configured by an earlier run of the host, whose connection has ended
+    expect(await configure()).toMatchObject({ statusCode: 0 });
+    const asked = await network.inUser(process.execPath, [
+      HOST_REQUESTS,
+      '9037',
+      join(network.folder, 'host'),
+      'is-reachable',
+      'zelvo-routing-left',
+      'stop-proxying',
+      'zelvo-routing-left',
+    ]);
+    expect(asked.stdout.trim().split('\n'), asked.stderr).toEqual([
+      'is-reachable ["success",false]',
+      'zelvo-routing-left ["success",true]',
+      'stop-proxying ["success",null]',
+      'zelvo-routing-left ["success",false]',
+    ]);
+    expect(await network.probe('get', `http://${INTERNET}/who`)).toBe(DIRECT);
+    expect(await network.userNetworkState()).toBe(stateBefore);
   }, 60_000);
 
   it('takes its rules away when stopped', async () => {

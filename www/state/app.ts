@@ -154,16 +154,12 @@ const SYNC_AHEAD_MS = 5_000;
 let lastFreshnessTry = 0;
 
 /**
- * Syncs again before the last sync (or the last try) is a minute old, and shows the account it brings.
- * Unlike the data refresh it leaves the server in use alone, so a server picked but not yet connected
- * to stays picked.
+ * Syncs the account and shows what the sync brings. Unlike the data refresh it leaves the server in
+ * use alone, so a server picked but not yet connected to stays picked, and it raises no notice or
+ * release again: a tunnel that drops is no moment to announce a release.
  */
-export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
+export function refreshAccount(): AppThunk<Promise<void>> {
   return async (dispatch) => {
-    const now = Date.now();
-    const age = now - Math.max(ZVRequest.instance.lastSyncAt, lastFreshnessTry);
-    if (age < ACCOUNT_MAX_AGE_MS - SYNC_AHEAD_MS) return;
-    lastFreshnessTry = now;
     if (!ZVAuth.instance.authed() || !(await ZVRequest.instance.syncFromRemote())) return;
     dispatch(updateAuthed({ authed: ZVAuth.instance.authed() }));
     dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
@@ -172,6 +168,17 @@ export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
     } catch (error) {
       ZVLog.error(error);
     }
+  };
+}
+
+/** Syncs the account again before the last sync (or the last try) is a minute old. */
+export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const now = Date.now();
+    const age = now - Math.max(ZVRequest.instance.lastSyncAt, lastFreshnessTry);
+    if (age < ACCOUNT_MAX_AGE_MS - SYNC_AHEAD_MS) return;
+    lastFreshnessTry = now;
+    await dispatch(refreshAccount());
   };
 }
 

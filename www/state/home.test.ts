@@ -5,6 +5,7 @@ import { HOST_DELAY_MS } from '../startup/testing/host_double';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { ZVError } from '../startup/error';
+import { updateVersion } from './app';
 import { checkEmailConfirm, commitForm, logout } from './auth';
 import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning, zvSwitchServer } from './home';
 import { storeKeys } from '../startup/store_keys';
@@ -349,12 +350,15 @@ describe('connection status flow', () => {
       expect(w.snackbar.at(-1)).toBe('Connected');
     });
     const before = w.snackbar.length;
+    // the user has closed the release the sign-in announced; a drop does not raise it again
+    w.store.dispatch(updateVersion({ newVersion: false }));
     h.service.addTraffic(own.email, traffic);
     w.host.report(1, { kind: 'tunnel-lost' });
     await until(() => {
       expect(w.store.getState().home.lost).toBe(reason);
       expect(w.snackbar.slice(before)).toEqual(said);
     });
+    expect(w.store.getState().app.newVersion).toBe(false);
     // the next tunnel clears it
     await w.store.dispatch(zvConnect(tokyo));
     expect(w.store.getState().home.lost).toBeNull();

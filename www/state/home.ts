@@ -15,7 +15,7 @@ import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
-import { closeSnackbar, fetchLatestData, showSnackbar } from './app';
+import { closeSnackbar, refreshAccount, showSnackbar } from './app';
 import { reportFailure } from './report';
 import { rememberRecent } from './server_picks';
 import type { AppThunk } from './store_types';
@@ -221,7 +221,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
       if (error instanceof ZVError && error.msg === 'error.server.fetch') {
         // the service refuses the settings of an account past its allowance: the refreshed account tells
-        await dispatch(fetchLatestData(true));
+        await dispatch(refreshAccount());
         (overAllowanceNow() ? new ZVError('error.trafficlimited') : error).showError();
         return;
       }
@@ -300,7 +300,7 @@ function overAllowanceNow(): boolean {
 export function tunnelLost(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     dispatch(updateLostReason({ reason: isMobile ? 'vpn-ended' : 'daemon-closed' }));
-    await dispatch(fetchLatestData(true));
+    await dispatch(refreshAccount());
     // a connect tapped meanwhile has the last word
     if (getState().home.lost === null) return;
     if (overAllowanceNow()) {

@@ -18,6 +18,8 @@ export const TUNNEL_PASSWORD = 'full-mode-test-password';
 export const TUNNEL_METHOD = 'chacha20-ietf-poly1305';
 const INTERNET_SCRIPT = new URL('./internet.mjs', import.meta.url).pathname;
 const PROBE_SCRIPT = new URL('./probe.mjs', import.meta.url).pathname;
+const SIMULATOR_TUNNEL_SCRIPT = new URL('../../../service/testing/tunnel_relay_alone.ts', import.meta.url)
+  .pathname;
 export const DAEMON_PROGRAM = new URL('../dist/routing_daemon', import.meta.url).pathname;
 
 export class NeedsRootError extends Error {
@@ -109,6 +111,13 @@ function started(child: ChildProcess): Started {
   };
 }
 
+export interface SimulatorTunnel {
+  process: Started;
+  settings: { host: string; port: number; password: string; method: string };
+  /** The account's bytes as the relay has counted them so far. */
+  counted(): { rx: number; tx: number };
+}
+
 export interface Network {
   user: string;
   internet: string;
@@ -130,6 +139,9 @@ export interface Network {
   leaks(): Promise<number>;
   resetLeaks(): Promise<void>;
   startTunnelServer(): Promise<Started>;
+  /** The simulator's tunnel server for one account (its ss-server behind the counting relay) on the
+   * internet side; its port is left out of the leak count like the tunnel server's. */
+  startSimulatorTunnel(): Promise<SimulatorTunnel>;
   startDaemon(env: Record<string, string>, args?: string[]): Promise<Started>;
   /** `nft list ruleset`, `ip rule` and `ip route show table all` of the user's namespace. */
   userNetworkState(): Promise<string>;
@@ -217,9 +229,10 @@ export async function openNetwork(): Promise<Network> {
     ['netns', 'exec', internet, 'nft', '-f', '-'],
     `table inet zvt_watch {
   counter leaks {}
+  set tunnel_ports { type inet_service; elements = { ${TUNNEL_PORT} } }
   chain watch {
     type filter hook prerouting priority -300; policy accept;
-    iifname "${veth}i" ip daddr ${INTERNET} meta l4proto { tcp, udp } th dport ${TUNNEL_PORT} return
+    iifname "${veth}i" ip daddr ${INTERNET} meta l4proto { tcp, udp } th dport @tunnel_ports return
     iifname "${veth}i" counter name leaks
   }
 }
@@ -334,6 +347,42 @@ export async function openNetwork(): Promise<Network> {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       return server;
+    },
+    async startSimulatorTunnel() {
+      const one = startIn(internet, process.execPath, [
+        '--import',
+        'tsx',
+        SIMULATOR_TUNNEL_SCRIPT,
+        INTERNET,
+        join(folder, 'simulator-tunnel'),
+      ]);
+      const [, settings = ''] = (await one.waitFor(/^ready (.*)$/m)) as string[];
+      const parsed = JSON.parse(settings) as SimulatorTunnel['settings'];
+      await must('ip', [
+        'netns',
+        'exec',
+        internet,
+        'nft',
+        'add',
+        'element',
+        'inet',
+        'zvt_watch',
+        'tunnel_ports',
+        `{ ${parsed.port} }`,
+      ]);
+      return {
+        process: one,
+        settings: parsed,
+        counted() {
+          const last = one
+            .output()
+            .split('\n')
+            .filter((line) => line.startsWith('counted '))
+            .at(-1);
+          const [rx = 0, tx = 0] = last?.split(' ').slice(1).map(Number) ?? [];
+          return { rx, tx };
+        },
+      };
     },
     async startDaemon(env, args = ['9037']) {
       // the daemon resolves server names with the internet side's DNS server

@@ -63,7 +63,7 @@ describe('desktop TunnelConnection', () => {
   });
 
   it('maps its own server events to 0, 1, 2 and answers isRunning from the last one', async () => {
-    const { host, push } = hostDouble({ 'is-reachable': false });
+    const { host, push } = hostDouble({ 'is-reachable': false, 'zelvo-routing-left': false });
     const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
       CONFIG,
       'jp',
@@ -161,6 +161,16 @@ describe('desktop TunnelConnection', () => {
     );
     expect(await connection.isRunning()).toBe(true);
     expect(sent.map((message) => message.channel)).toContain('is-reachable');
+  });
+
+  it('before hearing any status, finds the full routing a daemon kept for an earlier run of the host', async () => {
+    const { host, sent } = hostDouble({ 'is-reachable': false, 'zelvo-routing-left': true });
+    const connection = new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }).getConnect(
+      { name: 'Tokyo' },
+      'jp',
+    );
+    expect(await connection.isRunning()).toBe(true);
+    expect(sent.map((message) => message.channel)).toEqual(['is-reachable', 'zelvo-routing-left']);
   });
 });
 

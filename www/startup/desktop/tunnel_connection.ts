@@ -73,11 +73,12 @@ export class DesktopTunnelConnection implements TunnelConnection {
 
   /**
    * The host has no query for it: the last status this connection heard is the answer. Before any, a
-   * page that was reloaded over a running tunnel asks whether the host holds a tunnel that answers.
+   * page that was reloaded over a running tunnel asks whether the host holds a tunnel that answers,
+   * and a host started afresh whether the daemon still routes all traffic for an earlier run.
    */
-  isRunning(): Promise<boolean> {
-    if (this.lastStatus === null) return this.host.request('isReachable');
-    return Promise.resolve(this.lastStatus === ProxyStatus.CONNECTED);
+  async isRunning(): Promise<boolean> {
+    if (this.lastStatus !== null) return this.lastStatus === ProxyStatus.CONNECTED;
+    return (await this.host.request('isReachable')) || (await this.host.request('routingLeft'));
   }
 
   isReachable(): Promise<boolean> {
