@@ -252,7 +252,7 @@ test('a host that is gone is said so within 3 s; once back, the page shows what 
     await expect(status(page)).toHaveText('Disconnected', { timeout: 15_000 });
     await tapDisc(page);
     await discShows(page, 'CONNECTED');
-    await expect(status(page)).toHaveText('Connected to Auto Select');
+    await expect(status(page)).toHaveText('Connected to Auto Select · Auto select best server');
     await again.host.tunnels.close();
   } finally {
     await again.shell.close();
