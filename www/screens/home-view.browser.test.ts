@@ -36,10 +36,11 @@ async function mount(auther: AutherInfo | null, usedServer: ServerItem | null = 
   view.usedServer = usedServer;
   document.body.append(view);
   await view.updateComplete;
-  // the first render's recovery asks the host, which answers "not running"
+  // the first render's recovery, once the screen's flow has loaded, asks the host, which answers
+  // "not running"
+  await expect.poll(() => host.lastTunnel?.calls).toEqual(['isRunning']);
   await host.quiet();
-  expect(statuses).toEqual(['DISCONNECTED']);
-  expect(host.lastTunnel?.calls).toEqual(['isRunning']);
+  await expect.poll(() => statuses).toEqual(['DISCONNECTED']);
   statuses.length = 0;
 }
 
