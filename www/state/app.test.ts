@@ -19,6 +19,7 @@ import {
   updateDrawerState,
   updateOffline,
   updatePage,
+  updateVersion,
 } from './app';
 import { makeStore } from './store';
 import {
@@ -117,6 +118,11 @@ describe('fetchLatestData', () => {
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
     expect(ZVStorage.read(storeKeys.versionShowUp)).toBe(nextShowFlag('md5-a'));
+
+    // closed during a start, it waits for the next start: the start's second refresh raises it no more
+    store.dispatch(updateVersion({ newVersion: false }));
+    void store.dispatch(fetchLatestData());
+    expect(store.getState().app.newVersion).toBe(false);
 
     store = restart();
     void store.dispatch(fetchLatestData());

@@ -34,6 +34,8 @@ export interface AppState {
   usedServer: ServerItem | null;
   newNotify: boolean;
   newVersion: boolean;
+  /** The release this run has announced: the start's second refresh does not raise it again once closed. */
+  announcedRelease: string | null;
 }
 
 declare module './store_types' {
@@ -52,6 +54,7 @@ export const initialAppState: AppState = {
   auther: null,
   usedServer: null,
   newNotify: false,
+  announcedRelease: null,
   newVersion: false,
 };
 
@@ -61,6 +64,7 @@ export const updateDrawerState = flatAction('APP/UPDATE_DRAWER_STATE', props<{ o
 export const updateOffline = flatAction('APP/UPDATE_OFFLINE', props<{ offline: boolean }>());
 export const updateNotify = flatAction('APP/UPDATE_NOTIFY', props<{ notify: boolean }>());
 export const updateVersion = flatAction('APP/UPDATE_VERSION', props<{ newVersion: boolean }>());
+export const releaseAnnounced = flatAction('APP/RELEASE_ANNOUNCED', props<{ md5: string }>());
 export const showSnackbar = flatAction('APP/OPEN_SNACKBAR', props<{ msg: string }>());
 /** Sign-in, sign-out and a new connect start afresh: no message of before stays on the screen. */
 export const closeSnackbar = flatAction('APP/CLOSE_SNACKBAR');
@@ -91,6 +95,9 @@ export const appSlice = createSlice({
       .addCase(updateOffline, (state, { offline }) => {
         state.offline = offline;
       })
+      .addCase(releaseAnnounced, (state, { md5 }) => {
+        state.announcedRelease = md5;
+      })
       .addCase(updateNotify, (state, { notify }) => {
         state.newNotify = notify;
       })
@@ -115,14 +122,17 @@ export const appSlice = createSlice({
   },
 });
 
-/** A stored release newer than this build, not skipped for good; marks it to be shown again next time. */
-function takeReleaseToAnnounce(): boolean {
+/**
+ * A stored release newer than this build, not skipped for good and not yet announced by this run;
+ * marks it to be shown again next time. Resolves to its md5.
+ */
+function takeReleaseToAnnounce(announced: string | null): string | null {
   const release = ZVStorage.read(storeKeys.version);
   const build = Number.parseInt(globalEnv?.app_build_number ?? '', 10);
-  if (!release || !(release.build > build)) return false;
-  if (ZVStorage.read(storeKeys.versionShowUp) === neverShowFlag(release.md5)) return false;
+  if (!release || !(release.build > build) || release.md5 === announced) return null;
+  if (ZVStorage.read(storeKeys.versionShowUp) === neverShowFlag(release.md5)) return null;
   ZVStorage.write(storeKeys.versionShowUp, nextShowFlag(release.md5));
-  return true;
+  return release.md5;
 }
 
 /** A stored notice not seen for good; marks it seen unless the dialog asks for next time. */
@@ -194,7 +204,11 @@ export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
     if (!authed) return Promise.resolve();
 
     dispatch(updateUsedServer({ used: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
-    if (!getState().app.newVersion && takeReleaseToAnnounce()) dispatch(updateVersion({ newVersion: true }));
+    const release = getState().app.newVersion ? null : takeReleaseToAnnounce(getState().app.announcedRelease);
+    if (release !== null) {
+      dispatch(releaseAnnounced({ md5: release }));
+      dispatch(updateVersion({ newVersion: true }));
+    }
     if (!getState().app.newNotify && takeNoticeToRaise()) dispatch(updateNotify({ notify: true }));
     if (!withSync) return Promise.resolve();
 
