@@ -1,8 +1,9 @@
 // Screens benchmark: the servers list and the proxy-rule (apps) list at their sizes, on the built phone
 // page, each run in a fresh browser context, signed in, the screen reached cold (its lazy chunk
 // included). A round runs every size once, in an order that turns from round to round, so a ratio of
-// two sizes is taken pair by pair. Servers come from the key store as a sync leaves them; apps arrive
-// one per task from the emulated Android host, each with its own 48×48 icon.
+// two sizes is taken pair by pair. Servers come from the key store as a sync leaves them, with 50
+// favourites and 3 recent servers; apps arrive one per task from the emulated Android host, each with
+// its own 48×48 icon.
 // - Servers: the route change to the frame that shows every entry, less the page's frame floor.
 // - Apps: a tap on the toolbar's button to the frame that shows every app, against a floor in which
 //   the same tap asks the same emulated host for the apps and draws a screenful of plain rows once
@@ -69,6 +70,16 @@ function storedServers(count: number) {
     detail: `City ${index + 1}`,
     flag: FLAGS[index % FLAGS.length] ?? 'us',
   }));
+}
+
+// a user who uses the list has marked some servers and connected to a few: the goals hold with them
+const FAVOURITES = 50;
+
+/** Favourites spread over the whole list, and the three recent servers. */
+function storedPicks(count: number) {
+  const step = Math.max(1, Math.floor(count / FAVOURITES));
+  const favourites = Array.from({ length: Math.min(FAVOURITES, count) }, (_, index) => `srv-${index * step}`);
+  return { favourites, recents: ['srv-1', 'srv-2', 'srv-3'].slice(0, count) };
 }
 
 const SIGNED_IN = {
@@ -338,12 +349,14 @@ async function signedInPage(browser: Browser, site: Site, servers: number, apps:
   const phone = await installPhoneBridge(context, { platform: 'Android', apps: installedApps(apps) });
   phone.secureStorage.set('accessToken', JSON.stringify('bench-token'));
   await context.addInitScript(
-    ({ auther, list }) => {
+    ({ auther, list, picks }) => {
       if (localStorage.getItem('autherInfo') !== null) return;
       localStorage.setItem('autherInfo', JSON.stringify(auther));
       localStorage.setItem('servers', JSON.stringify(list));
+      localStorage.setItem('zv_favourite_servers', JSON.stringify({ [auther.email]: picks.favourites }));
+      localStorage.setItem('zv_recent_servers', JSON.stringify({ [auther.email]: picks.recents }));
     },
-    { auther: SIGNED_IN, list: storedServers(servers) },
+    { auther: SIGNED_IN, list: storedServers(servers), picks: storedPicks(servers) },
   );
   await context.addInitScript(MEASURE_SCRIPT);
   const page = await context.newPage();
