@@ -2,7 +2,7 @@
 // connection manager and follow the host's reports.
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
-import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
+import { connectFailureError, type ProxyFailure } from '../connection/connect_failure';
 import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { globalPlatform } from '../startup/globals';
@@ -14,7 +14,7 @@ import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
-import { closeSnackbar, refreshAccount, showSnackbar } from './app';
+import { closeSnackbar, refreshAccount } from './app';
 import { reportFailure } from './report';
 import type { AppThunk } from './store_types';
 
@@ -172,7 +172,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     const tell = (failure: ProxyFailure | null): void => {
       if (told === 'reason' || (told === 'no reason' && !failure)) return;
       told = failure ? 'reason' : 'no reason';
-      dispatch(showSnackbar({ msg: connectFailureText(failure) }));
+      connectFailureError(failure).showError();
     };
     let wasUp = false;
     // every connection object of the host hears its reports, so the store's status tells no stop apart
