@@ -1,8 +1,10 @@
-// Desktop host benchmark: "start-proxying" to "proxy-connected-" as the page sees it through the web
-// shell, against a floor with the same hops and no logic (a WebSocket round trip to a process of its own
-// that dials the daemon the way the host does and passes the answer back). Both talk to one daemon that
-// answers at once and notes when it answered, so no "proxy-connected-" may come before that answer.
-// Also the host's peak resident memory over the cycles and its heap after a forced collection.
+// Desktop host benchmark: "start-proxying" to "proxy-connected-" in SOCKS mode as the page sees it
+// through the web shell, against a floor with the same hops and no logic (a WebSocket round trip to a
+// process of its own that dials the daemon the way the host does and passes the answer back). Both talk
+// to one daemon that answers at once and notes when it answered, so no "proxy-connected-" may come
+// before that answer. Each pair opens a fresh page connection to each, and which goes first alternates.
+// Also the host's peak resident memory over 300 connects, in three fresh hosts, and its heap after a
+// forced collection; a host in which a connect never completes is counted apart and replaced.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,12 +12,15 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { JsonMessageReader } from '../common/json_reader';
 import { decodeRequest, encodeDaemonMessage, RoutingServiceStatusCode } from '../common/routing_protocol';
-import { atMost, median, pairedRatio, reference, type Figure } from './figure';
-import { openPage, startProcess } from './host_process';
+import { atMost, atMostRuns, pairedRows, referenceRuns, type Figure } from './figure';
+import { openPage, startProcess, type Page } from './host_process';
 import { ROOT } from './site';
 
 const WARM_UP = 20;
 const CYCLES = 300;
+const PAIRS = 30;
+const WARM_UP_PAIRS = 5;
+const MEMORY_RUNS = 3;
 /** Heap growth is read between this cycle and the last. */
 const SETTLED_CYCLE = 50;
 
@@ -101,81 +106,179 @@ const RECORD = {
   },
 };
 
+const message = (channel: string, run: number, ...args: unknown[]) =>
+  JSON.stringify({ channel, args: [`${channel}#${run}`, ...args] });
+
+type Host = Awaited<ReturnType<typeof startProcess>>;
+
+async function startHost(daemonPort: string, dataFolder: string): Promise<Host> {
+  return startProcess(
+    ['--inspect=127.0.0.1:0', join(ROOT, 'dist-desktop', 'web_main.mjs')],
+    { ZELVO_DATA_DIR: dataFolder, ZELVO_ROUTING_PORT: daemonPort },
+    /ZELVO desktop page: (\S+)/,
+  );
+}
+
+function hostPage(host: Host) {
+  const ipc = new URL('ipc', host.address);
+  ipc.protocol = 'ws:';
+  return openPage(ipc, ipc.origin.replace('ws:', 'http:'));
+}
+
+/** A reply that does not come fails the bench rather than holding it. */
+function within<T>(reply: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => {
+      fail(new Error(`no ${what} within 10 s`));
+    }, 10_000);
+  });
+  return Promise.race([reply, late]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
+/** One connect through the host, timed to "proxy-connected-", then its disconnect. */
+async function connectOnce(page: Page, daemon: InstantDaemon, run: number) {
+  daemon.lastConfigureAnswerAt = 0;
+  const started = performance.now();
+  const connected = page.next('proxy-connected-bench');
+  page.socket.send(message('start-proxying', run, RECORD));
+  const connectedAt = await within(connected, `proxy-connected- for connect ${run}`);
+  const answeredAt = daemon.lastConfigureAnswerAt;
+  const disconnected = page.next('proxy-disconnected-bench');
+  page.socket.send(message('stop-proxying', run));
+  await within(disconnected, `proxy-disconnected- for connect ${run}`);
+  return { ms: connectedAt - started, early: answeredAt === 0 || connectedAt < answeredAt };
+}
+
+/** Host and floor in turn, each pair on fresh page connections, after pairs that are not counted. */
+async function connectPairs(host: Host, floorAddress: string, daemon: InstantDaemon) {
+  const connectMs: number[] = [];
+  const floorMs: number[] = [];
+  let early = 0;
+  const viaFloor = async (run: number): Promise<number> => {
+    const page = await openPage(new URL(floorAddress), 'http://127.0.0.1');
+    try {
+      const started = performance.now();
+      const answer = page.next('proxy-connected-bench');
+      page.socket.send(message('start-proxying', run, RECORD));
+      return (await within(answer, `floor answer ${run}`)) - started;
+    } finally {
+      page.socket.close();
+    }
+  };
+  const viaHost = async (run: number): Promise<number> => {
+    const page = await hostPage(host);
+    try {
+      const connect = await connectOnce(page, daemon, run);
+      if (connect.early) early += 1;
+      return connect.ms;
+    } finally {
+      page.socket.close();
+    }
+  };
+  for (let run = 0; run < WARM_UP_PAIRS + PAIRS; run++) {
+    let floorTime: number;
+    let hostTime: number;
+    if (run % 2 === 0) {
+      floorTime = await viaFloor(run);
+      hostTime = await viaHost(run);
+    } else {
+      hostTime = await viaHost(run);
+      floorTime = await viaFloor(run);
+    }
+    if (run < WARM_UP_PAIRS) continue;
+    floorMs.push(floorTime);
+    connectMs.push(hostTime);
+  }
+  return { connectMs, floorMs, early };
+}
+
+/** A fresh host through CYCLES connects on one page: its peak resident memory and heap figures. */
+async function memoryRun(daemonPort: string, daemon: InstantDaemon) {
+  const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-bench-'));
+  const host = await startHost(daemonPort, dataFolder);
+  try {
+    const page = await hostPage(host);
+    let settledHeap = 0;
+    let early = 0;
+    for (let run = 0; run < WARM_UP + CYCLES; run++) {
+      try {
+        if ((await connectOnce(page, daemon, run)).early) early += 1;
+      } catch (error) {
+        // a connect that never completes is a fault of its own, counted; this host's figures are void
+        process.stderr.write(`desktop bench: ${String(error)}\n`);
+        return null;
+      }
+      if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);
+    }
+    const peak = await peakResidentMegabytes(host.child.pid ?? 0);
+    const heap = await heapAfterCollection(await host.inspector);
+    page.socket.close();
+    return { peak, heap, growthKb: ((heap - settledHeap) * 1024) / (CYCLES - SETTLED_CYCLE), early };
+  } finally {
+    host.child.kill('SIGTERM');
+    await rm(dataFolder, { recursive: true, force: true });
+  }
+}
+
 export async function runDesktopBench(): Promise<Figure[]> {
   const daemon = new InstantDaemon();
   const daemonPort = String(await daemon.listen());
   const dataFolder = await mkdtemp(join(tmpdir(), 'zelvo-bench-'));
   const { buildDesktop } = await import('../tools/build_desktop.mjs');
   await buildDesktop();
-  const host = await startProcess(
-    ['--inspect=127.0.0.1:0', join(ROOT, 'dist-desktop', 'web_main.mjs')],
-    { ZELVO_DATA_DIR: dataFolder, ZELVO_ROUTING_PORT: daemonPort },
-    /ZELVO desktop page: (\S+)/,
-  );
+  const host = await startHost(daemonPort, dataFolder);
   const floor = await startProcess(
     ['--import', 'tsx', join(ROOT, 'bench', 'connect_floor.ts')],
     { ZELVO_ROUTING_PORT: daemonPort },
     /connect floor: (\S+)/,
   );
   try {
-    const hostIpc = new URL('ipc', host.address);
-    hostIpc.protocol = 'ws:';
-    const hostPage = await openPage(hostIpc, hostIpc.origin.replace('ws:', 'http:'));
-    const floorPage = await openPage(new URL(floor.address), 'http://127.0.0.1');
-    const connectMs: number[] = [];
-    const floorMs: number[] = [];
-    let early = 0;
-    let settledHeap = 0;
-    const message = (channel: string, run: number, ...args: unknown[]) =>
-      JSON.stringify({ channel, args: [`${channel}#${run}`, ...args] });
-    const viaFloor = async (run: number): Promise<number> => {
-      const started = performance.now();
-      const answer = floorPage.next('proxy-connected-bench');
-      floorPage.socket.send(message('start-proxying', run, RECORD));
-      return (await answer) - started;
-    };
-    const viaHost = async (run: number): Promise<number> => {
-      daemon.lastConfigureAnswerAt = 0;
-      const started = performance.now();
-      const connected = hostPage.next('proxy-connected-bench');
-      hostPage.socket.send(message('start-proxying', run, RECORD));
-      const connectedAt = await connected;
-      const answeredAt = daemon.lastConfigureAnswerAt;
-      if (answeredAt === 0 || connectedAt < answeredAt) early += 1;
-      const disconnected = hostPage.next('proxy-disconnected-bench');
-      hostPage.socket.send(message('stop-proxying', run));
-      await disconnected;
-      return connectedAt - started;
-    };
-    for (let run = 0; run < WARM_UP + CYCLES; run++) {
-      // in turn which goes first, so neither always meets the other's wake-up
-      let floorTime: number;
-      let hostTime: number;
-      if (run % 2 === 0) {
-        floorTime = await viaFloor(run);
-        hostTime = await viaHost(run);
-      } else {
-        hostTime = await viaHost(run);
-        floorTime = await viaFloor(run);
-      }
-      if (run < WARM_UP) continue;
-      floorMs.push(floorTime);
-      connectMs.push(hostTime);
-      if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);
+    const pairs = await connectPairs(host, floor.address, daemon);
+    // one host at a time: the memory runs start hosts of their own
+    host.child.kill('SIGTERM');
+    const memory = [];
+    let stalled = 0;
+    // three hosts that went through all their connects, out of a few more at most
+    for (let attempt = 0; memory.length < MEMORY_RUNS && attempt < MEMORY_RUNS + 3; attempt++) {
+      const run = await memoryRun(daemonPort, daemon);
+      if (run) memory.push(run);
+      else stalled += 1;
     }
-    const peak = await peakResidentMegabytes(host.child.pid ?? 0);
-    const heap = await heapAfterCollection(await host.inspector);
-    const growthKb = ((heap - settledHeap) * 1024) / (CYCLES - SETTLED_CYCLE);
-    hostPage.socket.close();
-    floorPage.socket.close();
+    const early = pairs.early + memory.reduce((sum, run) => sum + run.early, 0);
     return [
-      reference('floor: WebSocket round trip with a daemon connect and answer (median)', median(floorMs)),
-      reference('start-proxying to proxy-connected- (median)', median(connectMs)),
-      atMost('connect against the floor (paired)', pairedRatio(connectMs, floorMs), '×', 2),
+      ...pairedRows(
+        'floor: fresh WebSocket, round trip with a daemon connect and answer',
+        pairs.floorMs,
+        'desktop connect, SOCKS mode: start-proxying to proxy-connected-, fresh page',
+        pairs.connectMs,
+        1.2,
+      ),
       atMost('proxy-connected- before the daemon had answered', early, 'times', 0),
-      atMost(`host peak resident memory (VmHWM) over ${CYCLES} connects`, peak, 'MB', 80),
-      reference('host heap after a forced collection', heap, 'MB'),
-      reference(`host heap growth per connect, cycles ${SETTLED_CYCLE} to ${CYCLES}`, growthKb, 'KB'),
+      atMost(
+        `hosts in which a connect got no proxy-connected- within 10 s, of ${memory.length + stalled}`,
+        stalled,
+        'hosts',
+        0,
+      ),
+      atMostRuns(
+        `host peak resident memory (VmHWM) over ${CYCLES} connects, ${MEMORY_RUNS} fresh hosts`,
+        memory.map((run) => run.peak),
+        'MB',
+        70,
+      ),
+      referenceRuns(
+        'host heap after a forced collection',
+        memory.map((run) => run.heap),
+        'MB',
+      ),
+      referenceRuns(
+        `host heap growth per connect, cycles ${SETTLED_CYCLE} to ${CYCLES}`,
+        memory.map((run) => run.growthKb),
+        'KB',
+      ),
     ];
   } finally {
     host.child.kill('SIGTERM');

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts in its own Node process (through tsx) and prints one
 // table of all figures. A bench module exports one or more async functions named run…Bench, each
-// resolving to a list of figures { name, value, unit, goal, met }; a floor or a ratio is a figure too.
+// resolving to a list of figures { name, value, unit, goal, met, spread? }; a floor or a ratio is a
+// figure too. A figure from repeated runs shows its median with the lowest, the highest and the count.
 // `npm run bench -- startup screens` runs only the files whose names contain one of the words.
 // The user interface is built once here for all files.
 import { spawn } from 'node:child_process';
@@ -33,7 +34,7 @@ function runFile(file) {
   });
 }
 
-function formatValue({ value, unit }) {
+function formatValue(value, unit) {
   if (typeof value !== 'number' || Number.isNaN(value)) return 'n/a';
   const digits = unit === '×' ? 2 : value >= 100 || Number.isInteger(value) ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
@@ -52,14 +53,26 @@ for (const name of files) {
   const result = await runFile(new URL(name, `file://${benchDir}`).href);
   if (result.error) {
     failed = true;
-    rows.push({ bench: name, figure: 'failed', value: result.error, goal: '-', met: 'NO' });
+    rows.push({
+      bench: name,
+      figure: 'failed',
+      median: result.error,
+      min: '',
+      max: '',
+      runs: '',
+      goal: '-',
+      met: 'NO',
+    });
     continue;
   }
   for (const figure of result.figures) {
     rows.push({
       bench: name,
       figure: figure.name,
-      value: formatValue(figure),
+      median: formatValue(figure.value, figure.unit),
+      min: figure.spread ? formatValue(figure.spread.min, figure.unit) : '',
+      max: figure.spread ? formatValue(figure.spread.max, figure.unit) : '',
+      runs: figure.spread ? figure.spread.runs : '',
       goal: figure.goal,
       met: figure.met ? 'yes' : 'NO',
     });

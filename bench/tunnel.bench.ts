@@ -2,9 +2,10 @@
 // - "start-proxying" to "proxy-connected-" through the web shell host and the daemon stand-in, up to a
 //   request through the new tunnel, against ss-local started by hand and one fetch of the same check
 //   address through it, in turns;
-// - download throughput through ZELVO's tunnel (the stand-in's ss-local, the simulator's counting relay
-//   and the account's ss-server) against the same engine pair started by hand, the engine's own limit,
-//   measured in turns, in blocks of turns on a fresh account each; direct loopback for scale;
+// - download throughput through the simulator's tunnel path (the stand-in's ss-local, the simulator's
+//   counting relay and the account's ss-server: no client code is on it) against the same engine pair
+//   started by hand, the engine's own limit, measured in turns, in blocks of turns on a fresh account
+//   each; direct loopback for scale;
 // - resident memory of the daemon stand-in plus its engine while connected, and again after 100
 //   connect/disconnect cycles.
 import { spawn } from 'node:child_process';
@@ -21,7 +22,7 @@ import { startRoutingDaemon } from '../tools/routing_daemon/daemon';
 import { DAEMON_NODE_FLAGS } from '../tools/routing_daemon/node_flags.mjs';
 import { fetchThroughSocks } from '../tools/shadowsocks/socks_fetch';
 import { localByHand, startByHand } from './engines_by_hand';
-import { atLeast, atMost, median, pairedRatio, reference, type Figure } from './figure';
+import { atLeastRuns, atMost, pairRatios, pairedRows, reference, referenceRuns, type Figure } from './figure';
 import { openPage, startProcess } from './host_process';
 import { ROOT } from './site';
 
@@ -154,14 +155,20 @@ export async function runTunnelThroughputBench(): Promise<Figure[]> {
       routing.stop();
       await routing.onceDisconnected;
     }
-    const turnRatios = zelvo.map((value, index) => value / (hand[index] ?? Number.NaN));
     return [
-      reference('floor: download through the same engines started by hand (median)', median(hand), 'MB/s'),
-      reference('download through the ZELVO tunnel (median)', median(zelvo), 'MB/s'),
-      atLeast('ZELVO tunnel against the engines by hand (paired)', pairedRatio(zelvo, hand), '×', 0.9),
-      reference('the same, lowest turn', Math.min(...turnRatios), '×'),
-      reference('the same, highest turn', Math.max(...turnRatios), '×'),
-      reference('for scale: direct loopback download, no tunnel (median)', median(direct), 'MB/s'),
+      referenceRuns('floor: download through the same engines started by hand', hand, 'MB/s'),
+      referenceRuns(
+        "simulator's tunnel path (stand-in engine, simulator relay, ss-server): download",
+        zelvo,
+        'MB/s',
+      ),
+      atLeastRuns(
+        "simulator's tunnel path against the engines by hand (paired)",
+        pairRatios(zelvo, hand),
+        '×',
+        0.9,
+      ),
+      referenceRuns('for scale: direct loopback download, no tunnel', direct, 'MB/s'),
     ];
   } finally {
     await local.stop();
@@ -232,16 +239,13 @@ export async function runTunnelConnectBench(): Promise<Figure[]> {
       floorMs.push(run % 2 === 0 ? second : first);
     }
     page.socket.close();
-    return [
-      reference('floor: ss-local started by hand + one fetch through it (median)', median(floorMs)),
-      reference('start-proxying to proxy-connected-, real engine (median)', median(connectMs)),
-      atMost(
-        'connect with the real engine against the floor (paired)',
-        pairedRatio(connectMs, floorMs),
-        '×',
-        1.5,
-      ),
-    ];
+    return pairedRows(
+      'floor: ss-local started by hand + one fetch through it',
+      floorMs,
+      'start-proxying to proxy-connected-, real engine',
+      connectMs,
+      1.5,
+    );
   } finally {
     host.child.kill('SIGTERM');
     await daemon.close();

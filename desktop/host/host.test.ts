@@ -441,8 +441,8 @@ describe('connect sequence', () => {
     await shell.request('stop-proxying');
     finishInstall();
     await started;
-    await expect.poll(() => sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a failure goes out just before the disconnect, which is the last the page hears of a connect
+    await expect.poll(() => sentChannels(shell)).toContain('proxy-disconnected-jp');
     expect(sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
   });
 
@@ -470,7 +470,10 @@ describe('connect sequence', () => {
     const { shell, log } = await startHost({ daemonPort: double.port });
     await shell.request('start-proxying', record('jp', 1001));
     await expect.poll(() => log.texts('info')).toContain('reconnecting to jp');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the probe's answer comes on the same connection after the whole burst, and a reconnect goes out
+    // on the turn after the read that carried it
+    expect(await shell.request('is-reachable')).toEqual(['success', true]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-connected-jp']);
     expect(log.texts('info').filter((text) => text === 'reconnecting to jp')).toHaveLength(1);
   });

@@ -42,6 +42,8 @@ export interface PageAnswer {
 export interface PageServerOptions {
   /** The build folder (build/www). */
   root: string;
+  /** The one document served, under the policy; the desktop page unless another is named. */
+  page?: string;
   /** Members written over the built env.json, for example the simulator's address in tests. */
   envOverrides?: Record<string, string>;
   /** Where the page may connect besides itself and the service (the web shell's IPC socket). */
@@ -160,11 +162,12 @@ export class PageServer {
       const env = await this.envText();
       return env === null ? NOT_FOUND : this.ok(ENV_FILE, env);
     }
-    // the phone page and any other document would go out without the desktop page's policy
-    if (contentTypeOf(path) === contentTypeOf(DESKTOP_PAGE) && path !== DESKTOP_PAGE) return NOT_FOUND;
+    const document = this.options.page ?? DESKTOP_PAGE;
+    // any other document would go out without the page's policy
+    if (contentTypeOf(path) === contentTypeOf(document) && path !== document) return NOT_FOUND;
     const body = await this.readConfined(segments);
     if (body === null) return NOT_FOUND;
-    if (path === DESKTOP_PAGE) return this.page(body.toString('utf8'));
+    if (path === document) return this.page(path, body.toString('utf8'));
     return this.ok(path, body);
   }
 
@@ -176,13 +179,13 @@ export class PageServer {
     };
   }
 
-  private async page(built: string): Promise<PageAnswer> {
+  private async page(path: string, built: string): Promise<PageAnswer> {
     const { bridge } = this.options;
     const html = bridge
       ? built.replace(/<head([^>]*)>/i, `<head$1><script src="${bridge.file}"></script>`)
       : built;
     const connect = [...(this.options.connectSources ?? []), serviceOrigin((await this.envText()) ?? '')];
-    return this.ok(DESKTOP_PAGE, html, {
+    return this.ok(path, html, {
       'content-security-policy': contentSecurityPolicy(
         connect.filter((source) => source !== null),
         inlineScriptHashes(html),

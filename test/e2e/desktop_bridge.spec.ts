@@ -11,21 +11,28 @@ interface Wire {
   sockets: WebSocketRoute[];
   /** Channels of the messages the page sent, in order. */
   sent: string[];
+  /** The messages the host sent to the page, in order, as they came. */
+  heard: (string | Buffer)[];
+}
+
+function channelOf(message: string | Buffer): string {
+  const text = typeof message === 'string' ? message : message.toString('utf8');
+  return (JSON.parse(text) as { channel: string }).channel;
 }
 
 /** Passes the page's sockets through to the host, noting each and every channel the page sends on. */
 async function watchWire(page: Page): Promise<Wire> {
-  const wire: Wire = { sockets: [], sent: [] };
+  const wire: Wire = { sockets: [], sent: [], heard: [] };
   await page.routeWebSocket(/\/ipc$/, (socket) => {
     wire.sockets.push(socket);
     const server = socket.connectToServer();
     socket.onMessage((message) => {
-      const text = typeof message === 'string' ? message : message.toString('utf8');
-      wire.sent.push((JSON.parse(text) as { channel: string }).channel);
+      wire.sent.push(channelOf(message));
       server.send(message);
     });
     server.onMessage((message) => {
       socket.send(message);
+      wire.heard.push(message);
     });
   });
   return wire;
@@ -72,6 +79,14 @@ function request(page: Page, channel: string, payload?: unknown): Promise<unknow
   );
 }
 
+/**
+ * A request of no consequence, through the page's bridge: its answer comes after everything the host
+ * sent before it on the socket, and what the page sent before it has passed the wire.
+ */
+async function answeredAfterAll(page: Page): Promise<void> {
+  expect((await request(page, 'zelvo-secure-get', 'accessToken'))[0]).toBe('success');
+}
+
 test('three connect and disconnect rounds: one "Connected" and one probe each', async ({
   page,
   desktop,
@@ -92,8 +107,12 @@ test('three connect and disconnect rounds: one "Connected" and one probe each', 
     await expect.poll(() => desktop.daemon.sessions).toBe(0);
     probes.push(wire.sent.filter((channel) => channel === 'is-reachable').length - before);
   }
-  // a late duplicate of the last round would come within this
-  await page.waitForTimeout(1000);
+  // the host's disconnect is the last it says of a round, and the page has taken in all of it, the
+  // answers to its probes included, once a request sent after it is answered on the same socket
+  await expect
+    .poll(() => wire.heard.map(channelOf).filter((channel) => channel === 'proxy-disconnected-auto'))
+    .toHaveLength(3);
+  await answeredAfterAll(page);
   expect(await snackbars()).toEqual(['Connected', 'Connected', 'Connected']);
   expect(probes).toEqual([1, 1, 1]);
 });
@@ -116,7 +135,8 @@ test('a flood of "connected" events from the host folds into one probe and one "
   // the flood stays small enough for the test's watch on the wire to pass it on in time
   for (let i = 0; i < 2000; i += 1) desktop.shell.window?.send('proxy-connected-auto');
   await expect.poll(snackbars).toEqual(['Connected', 'Connected']);
-  await page.waitForTimeout(1000);
+  // the page has taken in the whole flood, and sent any probe it asked for, before this request
+  await answeredAfterAll(page);
   expect(probes() - before).toBe(1);
   expect(await snackbars()).toHaveLength(2);
   expect(wire.sockets).toHaveLength(1);

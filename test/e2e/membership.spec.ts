@@ -33,6 +33,19 @@ async function scanQr(page: Page): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
 }
 
+/**
+ * Moves the page's clock on by `ms`, firing every timer due meanwhile; the requests those made are
+ * all in `statusPolls` when this returns, since a request the page makes afterwards is seen after them.
+ */
+async function runPageClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  const marker = page.waitForRequest((request) => request.url().endsWith('/after-the-clock'));
+  await page.evaluate(() => {
+    fetch('/after-the-clock').catch(() => undefined);
+  });
+  await marker;
+}
+
 function statusPolls(page: Page): Request[] {
   const polls: Request[] = [];
   page.on('request', (request) => {
@@ -101,6 +114,7 @@ test.describe('with a clock the test moves', () => {
     phone,
   }) => {
     expect(phone).toBeTruthy();
+    await page.clock.install();
     const polls = statusPolls(page);
     await openPhonePage(page, site);
     await register(page, ownService, freshEmail('timeout'));
@@ -116,7 +130,7 @@ test.describe('with a clock the test moves', () => {
     clockOffset = (ORDER_LIFETIME_S + 1) * 1000;
     await expect(paymentView(page).locator('.status')).toHaveText('支付超时', { timeout: 8000 });
     const afterTimeout = polls.length;
-    await page.waitForTimeout(6500);
+    await runPageClock(page, 6500);
     expect(polls.length).toBe(afterTimeout);
 
     // a fresh visit polls again until the page is left
@@ -132,7 +146,7 @@ test.describe('with a clock the test moves', () => {
     await goBack(page);
     await expect(page.locator('home-view')).toBeVisible();
     const afterLeaving = polls.length;
-    await page.waitForTimeout(6500);
+    await runPageClock(page, 6500);
     expect(polls.length).toBe(afterLeaving);
     await openFromDrawer(page, 'Membership');
     await expect(productsView(page).getByRole('button', { name: 'Alipay' })).toBeVisible();

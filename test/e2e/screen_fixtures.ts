@@ -4,8 +4,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { test as desktopBase } from './fixtures/desktop_host';
 import { openPhonePage, type StartupState, type StaticServer } from './fixtures';
+import { keepOnline, reportOnline } from './fixtures/network';
 import { installPhoneBridge } from './fixtures/phone_bridge';
 import { startService } from '../../service/server';
+import { requestChannels } from '../../common/channels';
 
 export { expect } from './fixtures';
 
@@ -29,13 +31,22 @@ export interface AppUnderTest {
   releaseAtEveryStart: boolean;
   /** What the host says of the tunnel: the phone plugin's running tunnel, the routing daemon's session. */
   tunnelUp(): boolean;
+  /** How often the page has asked its host whether a tunnel runs (the desktop page asks by a probe). */
+  runningChecks(): number;
+  /**
+   * Resolves once the page has taken in every answer its host gave so far, and done what it does in
+   * the same turn: a round trip of the test's own over the page's host bridge, answered after them.
+   */
+  answeredAfterAll(page: Page): Promise<void>;
 }
 
 /** Another phone, with its own device identifier, on the same service. */
 export async function openOtherPhone(browser: Browser, site: StaticServer, uuid: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   await installPhoneBridge(context, { device: { uuid } });
+  keepOnline(context);
   const page = await context.newPage();
+  await reportOnline(page);
   await openPhonePage(page, site);
   return page;
 }
@@ -63,18 +74,46 @@ export const phoneTest = base.extend<{ app: AppUnderTest }>({
       open: (page) => openPhonePage(page, site),
       releaseAtEveryStart: false,
       tunnelUp: () => phone.runningTunnel !== null,
+      runningChecks: () => phone.callsOf('isRunning').length,
+      answeredAfterAll: async (page) => {
+        await page.evaluate(() =>
+          (window as unknown as { __zelvoHost: (op: string) => Promise<unknown> }).__zelvoHost(
+            'tunnel.running',
+          ),
+        );
+      },
     });
   },
 });
 
 export const desktopTest = base.extend<{ app: AppUnderTest }>({
   app: async ({ desktop }, use) => {
+    let probes = 0;
+    desktop.shell.onIpc(requestChannels.isReachable, () => {
+      probes += 1;
+    });
     await use({
       kind: 'desktop',
       open: (page) => desktop.open(page),
       releaseAtEveryStart: true,
       // not the tray: every page load's language answer redraws it as disconnected
       tunnelUp: () => desktop.daemon.sessions > 0,
+      runningChecks: () => probes,
+      answeredAfterAll: async (page) => {
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const host = window.zelvoHost;
+              if (!host) throw new Error('no host bridge');
+              const reply = 'zelvo-secure-get#after-all-' + String(Math.random()).slice(2);
+              const off = host.on(reply, () => {
+                off();
+                resolve(null);
+              });
+              host.send('zelvo-secure-get', reply, 'accessToken');
+            }),
+        );
+      },
     });
   },
 });

@@ -30,6 +30,17 @@ async function restartApp(page: Page, app: AppUnderTest): Promise<void> {
   await page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
 }
 
+/**
+ * The start connects, when it does, in the turn the host's answer to the home screen's "is a tunnel
+ * running?" arrives: once the page has taken that answer in, no connect has begun.
+ */
+async function startHasNotConnected(page: Page, app: AppUnderTest, checksBefore: number): Promise<void> {
+  await expect.poll(() => app.runningChecks()).toBeGreaterThan(checksBefore);
+  await app.answeredAfterAll(page);
+  const lines = await page.locator('home-view [role="status"]').allTextContents();
+  expect(lines.map((line) => line.trim()).filter((line) => line !== 'Disconnected')).toEqual([]);
+}
+
 function isDark(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 }
@@ -116,8 +127,9 @@ onBothPages('', {}, (test) => {
     await openFromDrawer(page, 'Settings');
     const toggle = settingsView(page).getByRole('checkbox', { name: 'Connect when the app starts' });
     await expect(toggle).not.toBeChecked();
+    const checks = app.runningChecks();
     await restartApp(page, app);
-    await page.waitForTimeout(1000);
+    await startHasNotConnected(page, app, checks);
     await discShows(page, 'DISCONNECTED');
     expect(app.tunnelUp()).toBe(false);
 
@@ -131,9 +143,10 @@ onBothPages('', {}, (test) => {
     // signed out, a start connects nothing
     await signOut(page);
     await expect.poll(() => app.tunnelUp()).toBe(false);
+    const checksSignedOut = app.runningChecks();
     await restart(page);
     await expect(authView(page)).toHaveAttribute('active');
-    await page.waitForTimeout(1000);
+    await startHasNotConnected(page, app, checksSignedOut);
     expect(app.tunnelUp()).toBe(false);
   });
 

@@ -80,8 +80,11 @@ test.describe('phone start-up', () => {
       const failure = zelvoLog.find((line) => line.startsWith('[zelvo] error'));
       expect(failure).toContain('Start-up stopped.');
       expect(failure).toContain(reason);
-      // no service was initialised: nothing asked the service, and the shell never loaded
-      await page.waitForTimeout(300);
+      // no service was initialised: nothing asked the service, and the shell never loaded; a request the
+      // page makes now reaches the service after any it made before
+      await page.evaluate(async (url) => {
+        await fetch(`${url}/query`).catch(() => undefined);
+      }, service.url);
       expect(service.requests).toEqual([]);
       expect(await page.evaluate(() => customElements.get('app-root'))).toBeUndefined();
       expect(await page.locator('app-root').innerHTML()).toBe('');

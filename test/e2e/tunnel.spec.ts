@@ -208,10 +208,15 @@ test.describe('a tunnel engine that is not installed', () => {
   }) => {
     await signedUp(page, app, service, 'noengine');
     await tapDisc(page);
+    // the message comes once the connect has failed: the disc was grey before it began, too
+    await expect(snackbar(page)).toHaveText(
+      /^Could not connect: \u2068?tunnel engine ss-local-not-installed is not installed/,
+    );
     await discShows(page, 'DISCONNECTED');
-    await expect
-      .poll(() => desktop.hostLog.map((entry) => entry.line))
-      .toContainEqual(expect.stringContaining('tunnel engine ss-local-not-installed is not installed'));
+    expect(desktop.hostLog.map((entry) => entry.line)).toContainEqual(
+      expect.stringContaining('tunnel engine ss-local-not-installed is not installed'),
+    );
+    expect(desktop.daemon.tunnel).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@ import {
   useLanguage,
   type StateWorld,
 } from '../state/testing/store_harness';
-import { getAutoServer, REQUEST_CONNECT, statusOfCode, ZVConnect, type ConnectionStatus } from './connect';
+import { getAutoServer, statusOfCode, ZVConnect, type ConnectionStatus } from './connect';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
 const credential = { email: 'tunnel@example.com', password: 'secret12' };
@@ -49,10 +49,11 @@ describe('ZVConnect', () => {
   });
 
   it('sends the requestConnect document and hands the settings to the host, never to the key store or log', async () => {
-    expect(REQUEST_CONNECT).toBe(
+    await manager().connect(tokyo, onStatus);
+    // the document as the service received it
+    expect(h.service.requests.at(-1)?.query).toBe(
       'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }',
     );
-    await manager().connect(tokyo, onStatus);
     const tunnel = w.host.lastTunnel;
     expect(tunnel?.serverId).toBe('jp-tyo-1');
     expect(Object.keys(tunnel?.config ?? {})).toEqual([

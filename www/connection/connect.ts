@@ -3,6 +3,7 @@
 // host's status codes into ConnectionStatus values. The settings are passed on, never stored or logged.
 import { isProxyStatus, ProxyStatus, type ProxyStatusCode } from '../../common/channels';
 import { ZVRequest } from '../services/request';
+import { AUTO_SERVER_ID, getAutoServer } from './auto_server';
 import { isAndroid } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
@@ -16,7 +17,6 @@ import type {
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
-import { Translator } from '../startup/translator';
 
 export type { ServerItem } from '../startup/records';
 export type { RoutingModeInfo } from '../startup/platform';
@@ -37,17 +37,7 @@ export interface TunnelSettings {
 export const REQUEST_CONNECT =
   'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }';
 
-export const AUTO_SERVER_ID = 'auto';
-
-/** The entry with which the service chooses the server; its texts follow the language of the moment. */
-export function getAutoServer(): ServerItem {
-  return {
-    id: AUTO_SERVER_ID,
-    name: Translator.t('label.auto.name'),
-    detail: Translator.t('label.auto.detail'),
-    flag: AUTO_SERVER_ID,
-  };
-}
+export { AUTO_SERVER_ID, getAutoServer };
 
 /** The page's status for each code both hosts report; a tunnel coming back up is still connecting. */
 const STATUS_OF_CODE: Readonly<Record<ProxyStatusCode, ConnectionStatus>> = {

@@ -10,8 +10,9 @@ import { setGlobals } from '../startup/globals';
 import type { Platform } from '../startup/platform';
 import type { AutherInfo } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
-import { closeSnackbar, showSnackbar, updateOffline } from '../state/app';
+import { closeSnackbar, showSnackbar } from '../state/app';
 import { provideStore } from './store-controller';
+import { setBrowserOnline } from './testing/network_harness';
 import './app-root';
 import type { AppRoot } from './app-root';
 
@@ -79,6 +80,54 @@ function openToasts(): { id: string; message: string; duration: number }[] {
     }));
 }
 
+/**
+ * Each toast's presentation and dismissal from now on, in order, a dismissal with whether the app
+ * was offline and which message was raised last when it began. The shell shows its toasts one after
+ * another, so an entry that was still to come stands before the entry of any toast raised later.
+ */
+function recordToasts(): string[] {
+  const record: string[] = [];
+  const entry = (event: Event): string => {
+    const toast = event.target as HTMLIonToastElement;
+    return `${toast.id} "${typeof toast.message === 'string' ? toast.message : ''}"`;
+  };
+  const presented = (event: Event): void => {
+    record.push(`shown ${entry(event)}`);
+  };
+  const dismissed = (event: Event): void => {
+    const { app } = store.getState();
+    record.push(
+      `closed ${entry(event)} ${app.offline ? 'offline' : 'online'}, last raised "${app.snackbar.msg}"`,
+    );
+  };
+  document.addEventListener('ionToastWillPresent', presented);
+  document.addEventListener('ionToastWillDismiss', dismissed);
+  stopRecording = () => {
+    document.removeEventListener('ionToastWillPresent', presented);
+    document.removeEventListener('ionToastWillDismiss', dismissed);
+  };
+  return record;
+}
+let stopRecording = (): void => undefined;
+
+/** Resolves when the next toast has been presented, which leaves the shell's toast queue idle. */
+function nextPresented(): Promise<void> {
+  return new Promise((resolve) => {
+    document.addEventListener(
+      'ionToastDidPresent',
+      () => {
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
+/** The turn after this one: a toast step started by what this turn did has begun its dismissal by then. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function menuLabels(): string[] {
   return [...shell.querySelectorAll('#nav-list ion-item')].map((item) => item.textContent.trim());
 }
@@ -89,7 +138,9 @@ beforeAll(async () => {
   ZVLog.setSink((entry) => logs.push(entry));
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the shell follows the browser's network state, which must not be the machine's
+  await setBrowserOnline(true);
   window.history.replaceState({}, '', window.location.pathname + window.location.search);
   logs = [];
   ZVStorage.useBackend(ZVStorage.memoryBackend());
@@ -99,6 +150,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  stopRecording();
   shell.remove();
   await Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss()));
   document.querySelectorAll('ion-toast').forEach((toast) => {
@@ -120,21 +172,27 @@ describe('app-root snackbar and network notice', () => {
 
   it('closes the snackbar when the network goes, and drops messages raised while offline', async () => {
     await mount();
+    const toasts = recordToasts();
     store.dispatch(showSnackbar({ msg: 'Before' }));
     await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Before', duration: 5000 }]);
 
-    store.dispatch(updateOffline({ offline: true }));
+    await setBrowserOnline(false);
     await expect
       .poll(openToasts)
       .toEqual([{ id: 'network-msg', message: 'No network connection', duration: 0 }]);
     store.dispatch(showSnackbar({ msg: 'Dropped' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
-
-    store.dispatch(updateOffline({ offline: false }));
+    await setBrowserOnline(true);
     await expect.poll(openToasts).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(openToasts()).toEqual([]);
+    store.dispatch(showSnackbar({ msg: 'After' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'After', duration: 5000 }]);
+    // a toast for the dropped message, offline or once back online, would stand before the last one
+    expect(toasts).toEqual([
+      'shown snackbar-msg "Before"',
+      'closed snackbar-msg "Before" offline, last raised "Before"',
+      'shown network-msg "No network connection"',
+      'closed network-msg "No network connection" online, last raised "Dropped"',
+      'shown snackbar-msg "After"',
+    ]);
   });
 
   it('closes the open snackbar before its time, also when a new one follows in the same turn', async () => {
@@ -144,31 +202,48 @@ describe('app-root snackbar and network notice', () => {
     store.dispatch(closeSnackbar());
     await expect.poll(openToasts).toEqual([]);
 
+    const toasts = recordToasts();
+    const presented = nextPresented();
     store.dispatch(showSnackbar({ msg: 'Stale' }));
     store.dispatch(closeSnackbar());
     store.dispatch(showSnackbar({ msg: 'Fresh' }));
     await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Fresh', duration: 5000 }]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(openToasts().map((toast) => toast.message)).toEqual(['Fresh']);
+    await presented;
+    await nextTurn();
+    store.dispatch(showSnackbar({ msg: 'Next' }));
+    await expect.poll(openToasts).toEqual([{ id: 'snackbar-msg', message: 'Next', duration: 5000 }]);
+    // the close asked for before "Fresh" closed nothing after it: "Fresh" stayed up until "Next" came
+    expect(toasts).toEqual([
+      'shown snackbar-msg "Fresh"',
+      'closed snackbar-msg "Fresh" online, last raised "Next"',
+      'shown snackbar-msg "Next"',
+    ]);
   });
 
   it('leaves the network notice open when the snackbar closes', async () => {
     await mount();
-    store.dispatch(updateOffline({ offline: true }));
-    await expect.poll(() => openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
-    store.dispatch(closeSnackbar());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const snackbarUp = nextPresented();
+    store.dispatch(showSnackbar({ msg: 'Before' }));
+    await snackbarUp;
+    const noticeUp = nextPresented();
+    await setBrowserOnline(false);
+    await noticeUp;
     expect(openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
-    store.dispatch(updateOffline({ offline: false }));
+    const toasts = recordToasts();
+    store.dispatch(closeSnackbar());
+    await nextTurn();
+    await setBrowserOnline(true);
+    await expect.poll(openToasts).toEqual([]);
+    // the notice went when the network came back, not with the snackbar
+    expect(toasts).toEqual(['closed network-msg "No network connection" online, last raised "Before"']);
   });
 
   it('reports the web view offline at start', async () => {
-    window.dispatchEvent(new Event('offline'));
+    await setBrowserOnline(false);
     await mount();
-    window.dispatchEvent(new Event('offline'));
-    await expect.poll(() => store.getState().app.offline).toBe(true);
+    expect(store.getState().app.offline).toBe(true);
     await expect.poll(() => openToasts().map((toast) => toast.id)).toEqual(['network-msg']);
-    window.dispatchEvent(new Event('online'));
+    await setBrowserOnline(true);
     await expect.poll(() => store.getState().app.offline).toBe(false);
   });
 });
@@ -242,14 +317,12 @@ describe('app-root header, drawer and navigation', () => {
   it('starts from an address whose hash is not valid percent-encoding', async () => {
     ZVStorage.write(storeKeys.autherInfo, account());
     window.history.replaceState({}, '', '#/%E0%A4%A');
-    window.dispatchEvent(new Event('offline'));
     await mount();
     // the route is taken as it stands, and the rest of the first render still runs
     await expect.poll(() => store.getState().app.page.name).toBe('%E0%A4%A');
     await expect.poll(() => store.getState().app.authed).toBe(true);
-    window.dispatchEvent(new Event('offline'));
+    await setBrowserOnline(false);
     await expect.poll(() => store.getState().app.offline).toBe(true);
-    window.dispatchEvent(new Event('online'));
   });
 
   it.each([

@@ -28,6 +28,7 @@ import { svgPicture } from './svg-picture';
 import './authentication-view';
 import type { AuthenticationView } from './authentication-view';
 import './home-view';
+import type { HomeView } from './home-view';
 import './getfreedata-dialog';
 import './notify-dialog';
 import { fetchLatestData, updateDrawerState, updateOffline } from '../state/app';
@@ -262,6 +263,10 @@ export class AppRoot extends baseElement {
   private readonly authView: AuthenticationView =
     this.querySelector(':scope > authentication-view') ?? document.createElement('authentication-view');
 
+  /** The home screen a signed-in start drew before the shell, or the shell's own. */
+  private readonly homeView: HomeView =
+    this.querySelector(':scope > home-view') ?? document.createElement('home-view');
+
   constructor() {
     super();
     this.active = true;
@@ -334,6 +339,11 @@ export class AppRoot extends baseElement {
 
   protected override willUpdate(changed: PropertyValues): void {
     this.visited.add(this._page);
+    const home = this.homeView;
+    home.hidden = this._page !== 'home';
+    home.active = this._home && this._authd;
+    home.usedServer = this._usedServer;
+    home.auther = this._auther;
     if (this._authd) this.complete();
     // another page comes in at its top
     if (changed.has('_page')) this._contentScrolled = false;
@@ -542,12 +552,7 @@ export class AppRoot extends baseElement {
     const shows = (name: string) => page === name;
     const visited = (name: string) => this.visited.has(name);
     return html`<div class="pages">
-      <home-view
-        ?hidden=${!shows('home')}
-        ?active=${this._home && this._authd}
-        .usedServer=${this._usedServer}
-        .auther=${this._auther}
-      ></home-view>
+      ${this.homeView}
       ${
         visited('servers')
           ? html`<servers-view

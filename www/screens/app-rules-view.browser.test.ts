@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage, type KeyValueBackend } from '../startup/storage';
@@ -145,6 +146,33 @@ describe('app-rules-view list', () => {
       .toBe(true);
     expect(appBoxes().some((box) => box.dataset.package === 'com.example.app0')).toBe(false);
     expect(appBoxes().length).toBeLessThan(30);
+  });
+
+  it('End and Home on the focused list jump to its last and first apps, drawn in the next frame', async () => {
+    appCount = 1000;
+    await mount();
+    const list = view.shadowRoot?.querySelector<HTMLElement>('.list');
+    if (!list) throw new Error('no list');
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const shownInView = () => {
+      const frameBox = list.getBoundingClientRect();
+      return appBoxes()
+        .filter((box) => {
+          const at = box.getBoundingClientRect();
+          return at.bottom > frameBox.top && at.top < frameBox.bottom;
+        })
+        .map((box) => box.dataset.package);
+    };
+    list.focus();
+    await userEvent.keyboard('{End}');
+    // the browser's own End scrolls there over several frames, with rows drawn a frame behind
+    await nextFrame();
+    expect(list.scrollTop + list.clientHeight).toBeGreaterThanOrEqual(1000 * ROW_HEIGHT);
+    expect(shownInView()).toContain('com.example.app999');
+    await userEvent.keyboard('{Home}');
+    await nextFrame();
+    expect(list.scrollTop).toBe(0);
+    expect(shownInView()).toContain('com.example.app0');
   });
 
   it('renders at most once per frame, however many apps arrive in it', async () => {

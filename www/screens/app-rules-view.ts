@@ -8,7 +8,7 @@ import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { baseElement } from './base-element';
-import { WindowedList } from './windowed-list';
+import { edgeRow, WindowedList } from './windowed-list';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import type { RootState } from '../state/store_types';
@@ -146,6 +146,7 @@ export class AppRulesView extends baseElement {
         tabindex="0"
         aria-label=${this.t('label.title.apprule')}
         aria-disabled=${disabled ? 'true' : 'false'}
+        @keydown=${this._onListKeydown}
       >
         <div class="spacer" style=${styleMap({ height: `${this._items.length * ROW_HEIGHT}px` })}>
           ${repeat(
@@ -179,6 +180,15 @@ export class AppRulesView extends baseElement {
       </div>
     `;
   }
+
+  private readonly _onListKeydown = (event: KeyboardEvent): void => {
+    // the keys of a focused check box are its own
+    if (event.target !== event.currentTarget) return;
+    const target = edgeRow(event.key, this._items.length);
+    if (target === null) return;
+    event.preventDefault();
+    void this.rows.jumpTo(target === 0 ? 'start' : 'end');
+  };
 
   private readonly _modeChanged = (event: CustomEvent<{ checked: boolean }>): void => {
     const box = event.target as HTMLIonCheckboxElement;

@@ -1,23 +1,41 @@
-// The first screen of a signed-out start: the sign-in form, drawn as soon as the environment file and
-// the catalogues are in, while the services, the store and the shell still load. The shell takes the
-// form over as its authentication screen, so what the user typed meanwhile stays where it is.
+// The first screen, drawn as soon as the environment file and the catalogues are in, while the
+// services, the store and the shell still load: the sign-in form for a signed-out start, the home
+// screen from the key store for a signed-in one. The shell takes the screen over as its own, so what
+// the user typed or tapped meanwhile stays where it is.
 import './authentication-view';
 import { afterNextPaint } from './next-paint';
+import { getAutoServer } from '../connection/auto_server';
 import { onceEnvVars } from '../startup/once_env_vars';
 import { isSignedIn } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 
-/** Resolves once the form is on the screen, or at once for a signed-in start, which shows no form. */
-export async function showFirstScreen(): Promise<void> {
-  if (isSignedIn(ZVStorage.read(storeKeys.autherInfo))) return;
-  await Promise.all([onceEnvVars, Translator.load()]);
-  const shell = document.querySelector('app-root');
-  if (!shell || shell.querySelector('authentication-view')) return;
+/** The home screen as the key store left it; its module is loaded. */
+function storedHome(): HTMLElement {
+  const home = document.createElement('home-view');
+  home.auther = ZVStorage.read(storeKeys.autherInfo);
+  home.usedServer = ZVStorage.read(storeKeys.usedServer) ?? getAutoServer();
+  home.active = true;
+  return home;
+}
+
+function signInForm(): HTMLElement {
   const form = document.createElement('authentication-view');
   form.active = true;
-  shell.prepend(form);
+  return form;
+}
+
+/** Resolves once the first screen is on the screen. */
+export async function showFirstScreen(): Promise<void> {
+  const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
+  const tag = signedIn ? 'home-view' : 'authentication-view';
+  // the home screen's module loads beside the texts; the form's came with this one
+  const loaded = signedIn ? import('./home-view') : Promise.resolve();
+  await Promise.all([onceEnvVars, Translator.load(), loaded]);
+  const shell = document.querySelector('app-root');
+  if (!shell || shell.querySelector(tag)) return;
+  shell.prepend(signedIn ? storedHome() : signInForm());
   await new Promise<void>((painted) => {
     afterNextPaint(painted);
   });
@@ -27,4 +45,5 @@ export async function showFirstScreen(): Promise<void> {
 export function withdrawFirstScreen(): void {
   if (customElements.get('app-root')) return;
   document.querySelector('app-root > authentication-view')?.remove();
+  document.querySelector('app-root > home-view')?.remove();
 }

@@ -5,7 +5,7 @@ import { ZVStorage } from '../startup/storage';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVConnect, type ConnectionStatus } from '../connection/connect';
-import { HOST_DELAY_MS, HostDouble } from '../startup/testing/host_double';
+import { HostDouble } from '../startup/testing/host_double';
 import { makeStore, type AppStore } from '../state/store';
 import {
   updateConnectionStatus,
@@ -26,6 +26,7 @@ function account(expired: boolean, used: number, limit = 500 * MB): AutherInfo {
 }
 
 let store: AppStore;
+let host: HostDouble;
 let view: HomeView;
 let statuses: ConnectionStatus[];
 
@@ -36,8 +37,9 @@ async function mount(auther: AutherInfo | null, usedServer: ServerItem | null = 
   document.body.append(view);
   await view.updateComplete;
   // the first render's recovery asks the host, which answers "not running"
-  await expect.poll(() => statuses).toEqual(['DISCONNECTED']);
-  await new Promise((resolve) => setTimeout(resolve, 3 * HOST_DELAY_MS));
+  await host.quiet();
+  expect(statuses).toEqual(['DISCONNECTED']);
+  expect(host.lastTunnel?.calls).toEqual(['isRunning']);
   statuses.length = 0;
 }
 
@@ -45,9 +47,8 @@ function text(selector: string): string {
   return view.shadowRoot?.querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim() ?? '';
 }
 
-async function tap(): Promise<void> {
+function tap(): void {
   view.shadowRoot?.querySelector<HTMLButtonElement>('button.connect')?.click();
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 beforeAll(async () => {
@@ -58,7 +59,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   ZVStorage.useBackend(ZVStorage.memoryBackend());
-  ZVConnect.instance._init(new HostDouble());
+  host = new HostDouble();
+  ZVConnect.instance._init(host);
   store = makeStore();
   wireStore(store);
   provideStore(store);
@@ -122,21 +124,26 @@ describe('home-view toggle', () => {
       await view.updateComplete;
       statuses.length = 0;
     }
-    await tap();
-    expect(statuses.slice(0, expected.length)).toEqual(expected);
-    if (expected.length === 0) expect(statuses).toEqual([]);
+    tap();
+    await expect.poll(() => statuses.slice(0, expected.length)).toEqual(expected);
+    if (expected.length === 0) {
+      await host.quiet();
+      expect([statuses, host.lastTunnel?.calls]).toEqual([[], ['isRunning']]);
+    }
   });
 
   it('stops a free account over its limit with "Out of traffic this month"', async () => {
     await mount(account(true, 500 * MB + 1));
-    await tap();
+    tap();
+    await host.quiet();
     expect(statuses).toEqual([]);
     expect(store.getState().app.snackbar.msg).toBe('Out of traffic this month');
   });
 
   it('ignores a tap without a server in use', async () => {
     await mount(account(true, 0), null);
-    await tap();
+    tap();
+    await host.quiet();
     expect(statuses).toEqual([]);
     expect(store.getState().app.snackbar.id).toBe(0);
   });

@@ -1,4 +1,8 @@
 // The home screen: the server in use, the connect disc, the status line and the data allowance line.
+// It is the first screen of a signed-in start, drawn from the key store before the rest of the app has
+// loaded: the connection's thunks and the store are reached once they are there. Until the tunnel's
+// state is known the status line says so, and a tap on the disc can only mean "connect": it waits for
+// the state, and is dropped when a tunnel turns out to be up or coming up.
 import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
@@ -7,21 +11,19 @@ import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
-import {
-  connectAtStart,
-  isOverAllowance,
-  lostReasonText,
-  type LostReason,
-  recoverConnectionStatus,
-  zvConnect,
-  zvDisConnect,
-  zvSwitchServer,
-} from '../state/home';
-import { refreshAccountWhenStale } from '../state/app';
+import type { LostReason } from '../state/home';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { ZVError } from '../startup/error';
+
+// loaded with the services; never before the first frame of the screen
+const homeFlow = () =>
+  Promise.all([import('../state/home'), import('../state/app')]).then(([home, app]) => ({
+    ...home,
+    refreshAccountWhenStale: app.refreshAccountWhenStale,
+  }));
+type HomeFlow = Awaited<ReturnType<typeof homeFlow>>;
 
 const BYTES_PER_MB = 1024 * 1024;
 
@@ -42,6 +44,9 @@ const STATUS_TEXT: Record<ConnectionStatus, string> = {
   CONNECTED: 'extra:status.connected',
   DISCONNECTING: 'extra:status.disconnecting',
 };
+
+/** The status line while the host has not yet said whether a tunnel runs. */
+const CHECKING_TEXT = 'extra:status.checking';
 
 /** What assistive technology calls the disc: while it turns, neither of the two settled states. */
 const DISC_NAME: Record<ConnectionStatus, string> = {
@@ -137,11 +142,16 @@ export class HomeView extends baseElement {
   /** When this page saw the tunnel come up; the clock counts from here. */
   @state() private _connectedSince = 0;
   @state() private _now = 0;
+  /** The tunnel's state has been asked of the host; until then the status line says it is checked. */
+  @state() private _recovered = false;
+  /** A tap on the disc made before the state was known, to connect once it is. */
+  @state() private _earlyTap = false;
   @property({ attribute: false }) usedServer: ServerItem | null = null;
   @property({ attribute: false }) auther: AutherInfo | null = null;
 
   private readonly store = new StoreController(this);
   private clock: ReturnType<typeof setInterval> | null = null;
+  private flow: HomeFlow | null = null;
 
   stateChanged(state: RootState): void {
     const status = state.home.status;
@@ -157,8 +167,23 @@ export class HomeView extends baseElement {
   }
 
   protected override firstUpdated(): void {
-    // one home screen per start: the start's connect, when the settings ask for one, follows the recovery
-    void this.store.dispatch(recoverConnectionStatus()).then(() => this.store.dispatch(connectAtStart()));
+    void this.recover();
+  }
+
+  /**
+   * One home screen per start: it follows a tunnel the host may still run, then makes the start's
+   * connect, if any: a tap made meanwhile, or the one the settings ask for.
+   */
+  private async recover(): Promise<void> {
+    const [flow, store] = await Promise.all([homeFlow(), this.store.ready]);
+    await store.dispatch(flow.recoverConnectionStatus());
+    this.flow = flow;
+    this._recovered = true;
+    if (this._earlyTap) {
+      this._earlyTap = false;
+      if (store.getState().home.status === 'DISCONNECTED') this.connect(flow);
+    }
+    await store.dispatch(flow.connectAtStart());
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -185,7 +210,7 @@ export class HomeView extends baseElement {
    */
   private readonly keepAccountFresh = (): void => {
     if (this.clock === null || document.visibilityState !== 'visible') return;
-    void this.store.dispatch(refreshAccountWhenStale());
+    if (this.flow) void this.store.dispatch(this.flow.refreshAccountWhenStale());
   };
 
   private runClock(on: boolean): void {
@@ -211,26 +236,43 @@ export class HomeView extends baseElement {
 
   private readonly _switch = (): void => {
     const picked = this.pickToSwitchTo();
-    if (picked) void this.store.dispatch(zvSwitchServer(picked));
+    if (picked && this.flow) void this.store.dispatch(this.flow.zvSwitchServer(picked));
   };
 
   private readonly _toggle = (): void => {
-    const server = this.usedServer;
-    const auther = this.auther;
-    if (!server || !auther || this._connectState === 'CONNECTING') return;
-    if (this._connectState !== 'DISCONNECTED') {
-      void this.store.dispatch(zvDisConnect());
+    if (!this.usedServer || !this.auther) return;
+    const flow = this.flow;
+    if (!flow) {
+      this._earlyTap = true;
       return;
     }
-    if (isOverAllowance(auther)) {
+    if (this._connectState === 'CONNECTING') return;
+    if (this._connectState !== 'DISCONNECTED') {
+      void this.store.dispatch(flow.zvDisConnect());
+      return;
+    }
+    this.connect(flow);
+  };
+
+  private connect(flow: HomeFlow): void {
+    const server = this.usedServer;
+    const auther = this.auther;
+    if (!server || !auther) return;
+    if (flow.isOverAllowance(auther)) {
       new ZVError('error.trafficlimited').showError();
       return;
     }
-    void this.store.dispatch(zvConnect(server));
-  };
+    void this.store.dispatch(flow.zvConnect(server));
+  }
+
+  /** What the disc and the status line show: a tap that waits for the state turns the disc already. */
+  private shownState(): ConnectionStatus | null {
+    if (this._recovered) return this._connectState;
+    return this._earlyTap ? 'CONNECTING' : null;
+  }
 
   private readonly _endBlock = (): void => {
-    void this.store.dispatch(zvDisConnect());
+    if (this.flow) void this.store.dispatch(this.flow.zvDisConnect());
   };
 
   /** Where the traffic goes: through the SOCKS5 port, all of it, or nowhere after a lost tunnel. */
@@ -258,17 +300,18 @@ export class HomeView extends baseElement {
   }
 
   /** The status, or why the tunnel ended when nobody asked it to. */
-  private statusText(server: string): string {
-    if (this._lost && this._connectState === 'DISCONNECTED') {
-      return this.plain('extra:status.lost', { reason: lostReasonText(this._lost) });
+  private statusText(shown: ConnectionStatus | null, server: string): string {
+    if (shown === null) return this.plain(CHECKING_TEXT);
+    if (this._lost && shown === 'DISCONNECTED' && this.flow) {
+      return this.plain('extra:status.lost', { reason: this.flow.lostReasonText(this._lost) });
     }
-    return this.plain(STATUS_TEXT[this._connectState], { server });
+    return this.plain(STATUS_TEXT[shown], { server });
   }
 
-  private renderStatus(connected: boolean) {
+  private renderStatus(shown: ConnectionStatus | null, connected: boolean) {
     const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
     return html`<div>
-      <p class="status" role="status">${this.statusText(server)}</p>
+      <p class="status" role="status">${this.statusText(shown, server)}</p>
       ${
         connected
           ? html`<span class="duration" role="timer" aria-label=${this.plain('extra:status.duration')}
@@ -282,7 +325,8 @@ export class HomeView extends baseElement {
   protected override render() {
     const auther = this.auther;
     if (!auther) return nothing;
-    const connected = this._connectState === 'CONNECTED';
+    const shown = this.shownState();
+    const connected = shown === 'CONNECTED';
     const switchTo = this.pickToSwitchTo();
     return html`<div class="home">
       <a class="server" href="#/servers" tabindex="-1">
@@ -293,12 +337,12 @@ export class HomeView extends baseElement {
         class="connect"
         type="button"
         aria-pressed=${connected ? 'true' : 'false'}
-        aria-label=${this.plain(DISC_NAME[this._connectState])}
+        aria-label=${this.plain(shown === null ? CHECKING_TEXT : DISC_NAME[shown])}
         @click=${this._toggle}
       >
-        <server-connect .state=${this._connectState}></server-connect>
+        <server-connect .state=${shown ?? 'DISCONNECTED'}></server-connect>
       </button>
-      ${this.renderStatus(connected)} ${this.renderRouting(connected)}
+      ${this.renderStatus(shown, connected)} ${this.renderRouting(connected)}
       ${
         switchTo
           ? html`<button class="switch outline-button" type="button" @click=${this._switch}>

@@ -93,11 +93,12 @@ describe('servers-view list', () => {
       'false',
     ]);
     // the flag drawings come in once the list's frame is on the screen
-    await expect.poll(() => row('us-1').querySelector('.flag svg')?.id).toBe('flag-icons-us');
+    await expect
+      .poll(() => ['us-1', 'de-1'].map((id) => row(id).querySelector('.flag svg')?.id))
+      .toEqual(['flag-icons-us', 'flag-icons-de']);
     const flag = row('us-1').querySelector('.flag svg') as SVGSVGElement;
     expect(flag.getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
     expect([flag.getBoundingClientRect().width, flag.getBoundingClientRect().height]).toEqual([40, 30]);
-    expect(row('de-1').querySelector('.flag svg')?.id).toBe('flag-icons-de');
     expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
     expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
@@ -198,6 +199,30 @@ describe('servers-view with a long list', () => {
       .poll(() => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.index)
       .toBe(String(beyond));
     expect(row(`srv-${beyond - 1}`).tabIndex).toBe(0);
+  });
+
+  it('Home and End on a focused row jump to the first and the last row, drawn in the next frame', async () => {
+    const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
+    if (!list) throw new Error('no list');
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const focused = () => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.id;
+    const inView = (id: string) => {
+      const box = row(id).getBoundingClientRect();
+      const frameBox = list.getBoundingClientRect();
+      return box.top >= frameBox.top && box.bottom <= frameBox.bottom;
+    };
+    row('auto').focus();
+    await userEvent.keyboard('{End}');
+    await nextFrame();
+    // the browser's own End scrolls there over several frames, with rows drawn a frame behind
+    expect(list.scrollTop + list.clientHeight).toBe(list.scrollHeight);
+    expect(focused()).toBe('srv-9999');
+    expect(inView('srv-9999')).toBe(true);
+    await userEvent.keyboard('{Home}');
+    await nextFrame();
+    expect(list.scrollTop).toBe(0);
+    expect(focused()).toBe('auto');
+    expect(inView('auto')).toBe(true);
   });
 });
 

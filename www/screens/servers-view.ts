@@ -8,7 +8,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
-import { WindowedList } from './windowed-list';
+import { edgeRow, WindowedList } from './windowed-list';
 import { svgPicture } from './svg-picture';
 import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
@@ -277,9 +277,10 @@ export class ServersView extends baseElement {
       return;
     }
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (step === 0) return;
+    const target = step === 0 ? edgeRow(event.key, this.shown.length) : Number(row.dataset.index) + step;
+    if (target === null) return;
     event.preventDefault();
-    void this.moveFocus(Number(row.dataset.index) + step);
+    void this.moveFocus(target);
   };
 
   /** The next row may not be rendered yet: scroll it into the window first. */

@@ -25,6 +25,18 @@ export function rowWindow(
   };
 }
 
+/**
+ * The row that Home or End on a focused list jumps to, or null for another key. The list jumps at once,
+ * with the rows there rendered before the next frame: the browser's own scroll to an edge is animated
+ * and reports its positions a frame late, so the rows would follow it through blank frames.
+ */
+export function edgeRow(key: string, count: number): number | null {
+  if (count === 0) return null;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
 export class WindowedList implements ReactiveController {
   private list: HTMLElement | null = null;
   private scrollTop = 0;
@@ -78,6 +90,15 @@ export class WindowedList implements ReactiveController {
     else if (top + this.rowHeight > list.scrollTop + list.clientHeight) {
       list.scrollTop = top + this.rowHeight - list.clientHeight;
     }
+    this.scrolled();
+    await this.host.updateComplete;
+  }
+
+  /** Scrolls to the top or to the very end at once, and renders the rows there. */
+  async jumpTo(edge: 'start' | 'end'): Promise<void> {
+    const list = this.list;
+    if (!list) return;
+    list.scrollTop = edge === 'start' ? 0 : list.scrollHeight;
     this.scrolled();
     await this.host.updateComplete;
   }

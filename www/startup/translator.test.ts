@@ -118,13 +118,49 @@ describe('Translator before the library has loaded', () => {
       '电子邮箱',
       'extra text',
     ]);
-    // a text with a placeholder waits for the library, which fills and escapes it
-    expect(Translator.t('label.version', { version: '1.1.22' })).toBe('label.version');
     await Translator.start();
-    expect(Translator.t('label.version', { version: '1.1.22' })).toBe('版本 1.1.22');
     expect(Translator.t('button.login')).toBe('登陆');
   });
+
+  it.each(['en-US', 'zh-CN'])('%s: fills and escapes placeholders as the library does', async (lang) => {
+    const extra = JSON.parse(readFileSync(`www/assets/locales/${lang}/extra.json`, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    await Translator.load(loadFromDisk, lang, () => Promise.resolve(extra));
+    const main = await loadFromDisk(lang);
+    const withPlaceholders = [...leaves(main, ''), ...leaves(extra, 'extra:')].filter(([, text]) =>
+      text.includes('{{'),
+    );
+    const typed = `<b title="x">'&'</b>`;
+    const asked = withPlaceholders.map(([key, text]) => {
+      const values: Record<string, string> = Object.fromEntries(
+        [...text.matchAll(/\{\{(\w+)/g)].map((match): [string, string] => [match[1] ?? '', typed]),
+      );
+      return { key, values, early: [Translator.t(key, values), Translator.plain(key, values)] };
+    });
+    await Translator.start();
+    const filledEarly = asked.filter(({ key, early }) => early[0] !== key);
+    for (const { key, values, early } of filledEarly) {
+      expect(early, key).toEqual([Translator.t(key, values), Translator.plain(key, values)]);
+    }
+    // the first screens' own lines among them
+    expect(filledEarly.map(({ key }) => key)).toEqual(
+      expect.arrayContaining(['label.traffic_used', 'extra:status.connected']),
+    );
+  });
 });
+
+/** Every text of a catalogue with its key. */
+function leaves(node: Record<string, unknown>, prefix: string, path = ''): [string, string][] {
+  return Object.entries(node).flatMap(([name, value]): [string, string][] => {
+    const key = path === '' ? name : `${path}.${name}`;
+    if (typeof value === 'string') return [[prefix + key, value]];
+    return typeof value === 'object' && value !== null
+      ? leaves(value as Record<string, unknown>, prefix, key)
+      : [];
+  });
+}
 
 describe('Translator language switch', () => {
   it('loads the other language once, answers in it and tells its listeners', async () => {

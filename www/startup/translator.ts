@@ -1,8 +1,9 @@
 // The one translation set-up: en-US or zh-CN catalogue, placeholders escaped, catalogue markup kept.
 // Two namespaces per language: the fixed catalogue `app.json` (default) and our own `extra.json`,
-// whose keys are written with the `extra:` prefix. The sign-in form is drawn before the translation
-// library has loaded: until then a text without placeholders or nesting, which the library would give
-// as it stands, comes straight from the catalogues; once the library is up, every text comes from it.
+// whose keys are written with the `extra:` prefix. The first screen is drawn before the translation
+// library has loaded: until then a text without nesting, plural forms or formats comes straight from
+// the catalogues, its placeholders filled and escaped as the library would; once the library is up,
+// every text comes from it.
 import type { i18n } from 'i18next';
 
 export type CatalogueLoader = (lang: string) => Promise<Record<string, unknown>>;
@@ -75,8 +76,26 @@ function markDocumentLanguage(lang: Language): void {
 
 const NAMESPACE_SEPARATOR = ':';
 
-/** The catalogue text of a key that needs no placeholder or nesting; null for any other. */
-function plainText(key: string): string | null {
+const PLACEHOLDER = /\{\{(\w+)\}\}/g;
+
+/**
+ * The catalogue text of a key with its placeholders filled as the library fills them (escaped unless
+ * `raw`); null for a text that nests a key, counts (plural forms) or formats, or lacks a value.
+ */
+function filledText(key: string, values: TranslationValues | undefined, raw: boolean): string | null {
+  const text = catalogueText(key);
+  if (text === null || text.includes('$t(') || values?.count !== undefined) return null;
+  const missing = new Set<string>();
+  const filled = text.replace(PLACEHOLDER, (_match, name: string) => {
+    const value = values?.[name];
+    if (value === undefined) missing.add(name);
+    return raw ? String(value) : escapeHtml(String(value));
+  });
+  return missing.size === 0 && !filled.includes('{{') ? filled : null;
+}
+
+/** The catalogue's own text of a key, as it stands. */
+function catalogueText(key: string): string | null {
   if (!catalogues) return null;
   const separator = key.indexOf(NAMESPACE_SEPARATOR);
   const namespace = separator < 0 ? 'translation' : key.slice(0, separator);
@@ -85,7 +104,7 @@ function plainText(key: string): string | null {
   for (const part of path.split('.')) {
     node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
   }
-  return typeof node === 'string' && !node.includes('{{') && !node.includes('$t(') ? node : null;
+  return typeof node === 'string' ? node : null;
 }
 
 async function setUp(catalogued: Promise<Catalogues>): Promise<void> {
@@ -160,13 +179,13 @@ export const Translator = {
   },
 
   t(key: string, values?: TranslationValues): string {
-    if (!instance) return plainText(key) ?? key;
+    if (!instance) return filledText(key, values, false) ?? key;
     return instance.t(key, values);
   },
 
   /** For text bindings and attributes, which escape on their own: values go in as typed. */
   plain(key: string, values?: TranslationValues): string {
-    if (!instance) return plainText(key) ?? key;
+    if (!instance) return filledText(key, values, true) ?? key;
     return instance.t(key, { ...values, interpolation: { escapeValue: false } });
   },
 

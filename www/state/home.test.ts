@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../connection/connect';
 import type { Harness } from '../services/testing/service_harness';
-import { HOST_DELAY_MS } from '../startup/testing/host_double';
 import type { ServerItem } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { ZVError } from '../startup/error';
@@ -73,8 +72,8 @@ describe('connection status flow', () => {
         expect(w.host.running).toBe(false);
       });
     }
-    // a late duplicate would land within the host's delays
-    await new Promise((resolve) => setTimeout(resolve, 5 * HOST_DELAY_MS));
+    // a late duplicate would come from a report or an answer of the host
+    await w.host.quiet();
     expect(w.snackbar).toEqual(['Connected', 'Connected', 'Connected']);
     expect(listeners).toEqual([1, 1, 1]);
     expect(w.host.tunnels.map((tunnel) => tunnel.calls.filter((call) => call === 'isReachable'))).toEqual([
@@ -95,7 +94,7 @@ describe('connection status flow', () => {
     await until(() => {
       expect(w.snackbar).toEqual(['Connected', 'Connected']);
     });
-    await new Promise((resolve) => setTimeout(resolve, 5 * HOST_DELAY_MS));
+    await w.host.quiet();
     expect(w.snackbar).toHaveLength(2);
     expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start', 'isReachable', 'isReachable']);
     // once the probe has answered, the next report probes again
@@ -200,7 +199,7 @@ describe('connection status flow', () => {
     await until(() => {
       expect(w.host.lastTunnel?.calls).toContain('isReachable');
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await w.host.quiet();
     expect(seen).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
     expect(w.snackbar).toEqual([]);
   });
@@ -278,7 +277,7 @@ describe('connection status flow', () => {
     });
     // a second disconnect report of the same start adds nothing
     w.host.report(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await w.host.quiet();
     expect(status()).toBe('DISCONNECTED');
     expect(w.snackbar).toEqual([text]);
   });
@@ -334,7 +333,7 @@ describe('connection status flow', () => {
 
     await w.store.dispatch(zvConnect(tokyo));
     await w.store.dispatch(zvDisConnect());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await w.host.quiet();
     expect(w.snackbar).toEqual(['Connected']);
   });
 

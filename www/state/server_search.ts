@@ -3,8 +3,13 @@
 import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 
+/** Printable ASCII has no marks to strip, and lower-cases alike in every locale. */
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
+
 /** Lower case without diacritics: "Zürich" and "ZURICH" both read "zurich". */
 export function foldForSearch(text: string): string {
+  // most names are plain: the first search of a long list folds every one of them
+  if (PLAIN_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
 }
 

@@ -1,28 +1,33 @@
 import { describe, expect, it } from 'vitest';
+import type { ZodType } from 'zod';
 import { HostClient } from '../../../common/host_client';
-import type { HostBridge } from '../../../common/request_reply';
+import { requestChannels, type RequestName } from '../../../common/channels';
+import { answerRequest, type HostBridge } from '../../../common/request_reply';
+import { requestSchemas } from '../../../common/schemas';
 import { ZVConnect, type ConnectionStatus } from '../../connection/connect';
 import { ZVStorage } from '../storage';
 import { storeKeys } from '../store_keys';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
 
-/** The host end of the bridge: answers requests, records events, and can push events to the page. */
+/**
+ * The host end of the bridge: answers each request as the host does, through the request/reply
+ * convention with the payload checked against its schema, records every message, and can push events.
+ */
 function hostDouble(answers: Record<string, unknown> = {}) {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const sent: { channel: string; args: unknown[] }[] = [];
   const push = (channel: string, ...args: unknown[]): void => {
     for (const listener of listeners.get(channel) ?? []) listener(...args);
   };
+  const requests = Object.entries(requestChannels) as [RequestName, string][];
   const bridge: HostBridge = {
     send: (channel, ...args) => {
       sent.push({ channel, args });
-      const [replyChannel] = args;
-      if (typeof replyChannel === 'string' && replyChannel.startsWith(channel + '#')) {
-        queueMicrotask(() => {
-          push(replyChannel, 'success', answers[channel] ?? null);
-        });
-      }
+      const name = requests.find(([, route]) => route === channel)?.[0];
+      if (name === undefined) return;
+      const schema: ZodType = requestSchemas[name];
+      void answerRequest(channel, schema, args, () => answers[channel], push);
     },
     on: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();

@@ -22,6 +22,8 @@ const later = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
+const nextTurn = (): Promise<void> => later(0);
+
 export interface InstalledApp {
   label: string;
   packageName: string;
@@ -60,39 +62,39 @@ export class TunnelDouble implements TunnelConnection {
   async start(): Promise<void> {
     this.calls.push('start');
     if (this.host.startFailure) throw this.host.startFailure;
-    await later(this.host.delayMs);
+    await this.host.answerLater();
     const failure = this.host.failureAfterStart;
     this.host.running = failure === null;
     // the plugin reports the outcome after start() has answered, as the desktop host does
-    setTimeout(() => {
+    void this.host.answerLater().then(() => {
       if (failure === null) this.host.report(0);
       else this.host.report(1, failure === 'no reason' ? undefined : failure);
-    }, this.host.delayMs);
+    });
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    await later(this.host.delayMs);
+    await this.host.answerLater();
     this.host.running = false;
     this.host.report(1);
   }
 
   async isRunning(): Promise<boolean> {
     this.calls.push('isRunning');
-    await later(this.host.delayMs);
+    await this.host.answerLater();
     if (this.host.checkFailure) throw this.host.checkFailure;
     return this.host.running;
   }
 
   async isReachable(): Promise<boolean> {
     this.calls.push('isReachable');
-    await later(this.host.delayMs);
+    await this.host.answerLater();
     return this.host.running && this.host.reachable;
   }
 
   async proxyRule(mode: ProxyMode, apps: AppRule[]): Promise<void> {
     this.calls.push('proxyRule');
-    await later(this.host.delayMs);
+    await this.host.answerLater();
     this.rule = { mode, apps };
   }
 }
@@ -108,6 +110,32 @@ export class HostDouble implements Platform {
   checkFailure: Error | null = null;
   apps: InstalledApp[] = [];
   listFailure: unknown = null;
+  /** Answers and reports still to come. */
+  private outstanding = 0;
+  private onQuiet: (() => void)[] = [];
+
+  /** Waits the host's delay, as an answer or a report still to come. */
+  async answerLater(): Promise<void> {
+    this.outstanding += 1;
+    try {
+      await later(this.delayMs);
+    } finally {
+      this.outstanding -= 1;
+      if (this.outstanding === 0) for (const wake of this.onQuiet.splice(0)) wake();
+    }
+  }
+
+  /**
+   * Resolves once the host has nothing more to answer or report and the page has had a turn to take
+   * in the last of it without asking anything new. Timers of the page's own are not the host's.
+   */
+  async quiet(): Promise<void> {
+    for (;;) {
+      await nextTurn();
+      if (this.outstanding === 0) return;
+      await new Promise<void>((resolve) => this.onQuiet.push(resolve));
+    }
+  }
 
   /** The host has one tunnel: every connection object it handed out hears its codes. */
   report(code: TunnelStatusCode, failure?: TunnelEnd, routing?: RoutingModeInfo): void {
@@ -149,7 +177,7 @@ export class HostDouble implements Platform {
     const failure = this.listFailure;
     void (async () => {
       for (const app of apps) {
-        await later(0);
+        await nextTurn();
         onApp(app.label, app.packageName, app.icon);
       }
       if (failure !== null) onError(failure);
