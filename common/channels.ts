@@ -38,6 +38,12 @@ export interface EnvironmentInfo {
   appVersion: string;
 }
 
+/** What the host knows that the page's diagnostics add: the daemon's last word (nothing yet: nulls). */
+export interface HostDiagnostics {
+  daemonStatusCode: number | null;
+  daemonErrorMessage: string | null;
+}
+
 /** Requests from the page: channel, payload and result. */
 export interface RequestTypes {
   startProxying: { payload: ConnectionRecord; result: undefined };
@@ -47,6 +53,7 @@ export interface RequestTypes {
   routingLeft: { payload: undefined; result: boolean };
   secureGet: { payload: SecureStoreKey; result: string | null };
   secureSet: { payload: { key: SecureStoreKey; value: string }; result: undefined };
+  diagnostics: { payload: undefined; result: HostDiagnostics };
 }
 
 export const requestChannels = {
@@ -56,17 +63,41 @@ export const requestChannels = {
   routingLeft: 'zelvo-routing-left',
   secureGet: 'zelvo-secure-get',
   secureSet: 'zelvo-secure-set',
+  diagnostics: 'zelvo-diagnostics',
 } as const satisfies Record<keyof RequestTypes, string>;
 
 export type RequestName = keyof RequestTypes;
 export type RequestPayload<N extends RequestName> = RequestTypes[N]['payload'];
 export type RequestResult<N extends RequestName> = RequestTypes[N]['result'];
 
+/**
+ * What a tray entry of the page does: "toggle" connects or disconnects as the disc does, "connect"
+ * connects to one server, "open" shows the window (the host does that itself). The others go back to
+ * the page as a "zelvo-tray-action" event.
+ */
+export type TrayAction = { kind: 'toggle' } | { kind: 'connect'; id: string } | { kind: 'open' };
+
+/** A tray entry the page adds after the host's own; without an action it is a line that cannot be chosen. */
+export interface TrayMenuEntry {
+  label: string;
+  action: TrayAction | null;
+}
+
+/**
+ * The page's part of the tray, sent whenever it changes: its entries in the language in use, and the
+ * texts of the host's own entries in that language, which the host takes without redrawing its status.
+ */
+export interface TrayMenu {
+  entries: TrayMenuEntry[];
+  texts: Record<TrayKey, string>;
+}
+
 /** One-way events from the page; an absent localisation answer keeps the host's texts. */
 export interface PageEventTypes {
   environmentInfo: EnvironmentInfo;
   quitApp: undefined;
   localizationResponse: Record<string, string> | null | undefined;
+  trayMenu: TrayMenu;
   notifyUser: UserNotice;
 }
 
@@ -74,6 +105,7 @@ export const pageEvents = {
   environmentInfo: 'environment-info',
   quitApp: 'quit-app',
   localizationResponse: 'localizationResponse',
+  trayMenu: 'zelvo-tray-menu',
   notifyUser: 'zelvo-notify-user',
 } as const satisfies Record<keyof PageEventTypes, string>;
 
@@ -94,12 +126,15 @@ export interface HostEventPayloads {
   localizationRequest: string[];
   'zelvo-window-focus': undefined;
   'zelvo-routing-mode': RoutingModeEvent;
+  /** A tray entry of the page's was chosen. */
+  'zelvo-tray-action': TrayAction;
 }
 
 export const hostEvents = {
   localizationRequest: 'localizationRequest',
   windowFocus: 'zelvo-window-focus',
   routingMode: 'zelvo-routing-mode',
+  trayAction: 'zelvo-tray-action',
 } as const satisfies Record<string, keyof HostEventPayloads>;
 
 /**

@@ -8,6 +8,8 @@ import {
   type PageEventPayload,
   type RequestName,
   type RequestPayload,
+  type TrayAction,
+  type TrayMenu,
 } from './channels';
 
 /** Longest text a tunnel setting may hold: the longest real one, an access token, is far shorter. */
@@ -53,12 +55,32 @@ export const requestSchemas: { [N in RequestName]: z.ZodType<RequestPayload<N>> 
   routingLeft: nothing,
   secureGet: secureKeySchema,
   secureSet: z.object({ key: secureKeySchema, value: z.string() }),
+  diagnostics: nothing,
 };
+
+/** A tray entry's text: a server's name and detail at most, with room to spare. */
+export const MAX_TRAY_LABEL_LENGTH = 200;
+/** The page's entries: a toggle, the server in use, three recent servers and the window's. */
+export const MAX_TRAY_ENTRIES = 8;
+
+const trayAction: z.ZodType<TrayAction> = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('toggle') }),
+  z.object({ kind: z.literal('connect'), id: z.string().min(1).max(MAX_SETTING_NAME_LENGTH) }),
+  z.object({ kind: z.literal('open') }),
+]);
+
+const trayLabel = z.string().max(MAX_TRAY_LABEL_LENGTH);
+
+export const trayMenuSchema: z.ZodType<TrayMenu> = z.object({
+  entries: z.array(z.object({ label: trayLabel, action: trayAction.nullable() })).max(MAX_TRAY_ENTRIES),
+  texts: z.object({ 'tray.connected': trayLabel, 'tray.disconnected': trayLabel, 'tray.quit': trayLabel }),
+});
 
 export const pageEventSchemas: { [N in PageEventName]: z.ZodType<PageEventPayload<N>> } = {
   environmentInfo: z.object({ dsn: z.string(), appVersion: z.string() }),
   quitApp: nothing,
   localizationResponse: z.record(z.string(), z.string()).nullish(),
+  trayMenu: trayMenuSchema,
   // the page's own words; bounded so a page cannot hand the system a book
   notifyUser: z.object({ title: z.string().max(200), body: z.string().max(1000) }),
 };

@@ -54,6 +54,11 @@ const GREY = [158, 158, 158, 255];
 const GREY_LIGHT = [204, 204, 204, 255];
 const TEAL = [0, 191, 165, 255];
 const BLUE = [41, 98, 255, 255];
+// the same rings for the dark theme: lighter, so their edge stands out against a dark page
+const GREY_ON_DARK = [150, 150, 150, 255];
+const GREY_LIGHT_ON_DARK = [112, 112, 112, 255];
+const TEAL_ON_DARK = [29, 233, 182, 255];
+const BLUE_ON_DARK = [110, 155, 255, 255];
 
 /**
  * One ring with a gap at the top right, so that turning shows. The colour runs along the ring.
@@ -84,25 +89,33 @@ function rings(colourOf) {
 
 const DISC_SIZE = 256;
 const TRAY_SIZE = 64;
-const pictures = [
-  {
-    file: 'www/assets/disc_grey.png',
-    size: DISC_SIZE,
-    shape: gappedRing({ outer: 0.98, inner: 0.8, colour: () => GREY }),
-  },
-  {
-    file: 'www/assets/disc_color.png',
-    size: DISC_SIZE,
-    shape: gappedRing({ outer: 0.98, inner: 0.8, colour: (turn) => mix(TEAL, BLUE, turn) }),
-  },
-  {
-    file: 'www/assets/disc_empty.png',
-    size: DISC_SIZE,
-    shape: (x, y) => {
-      const radius = Math.hypot(x, y);
-      return radius <= 0.98 && radius >= 0.93 ? GREY_LIGHT : null;
+function emptyRing(colour) {
+  return (x, y) => {
+    const radius = Math.hypot(x, y);
+    return radius <= 0.98 && radius >= 0.93 ? colour : null;
+  };
+}
+
+/** The three disc pictures of a theme; `suffix` is "" for the light one, "_dark" for the dark one. */
+function discs(suffix, { grey, from, to, empty }) {
+  return [
+    {
+      file: `www/assets/disc_grey${suffix}.png`,
+      size: DISC_SIZE,
+      shape: gappedRing({ outer: 0.98, inner: 0.8, colour: () => grey }),
     },
-  },
+    {
+      file: `www/assets/disc_color${suffix}.png`,
+      size: DISC_SIZE,
+      shape: gappedRing({ outer: 0.98, inner: 0.8, colour: (turn) => mix(from, to, turn) }),
+    },
+    { file: `www/assets/disc_empty${suffix}.png`, size: DISC_SIZE, shape: emptyRing(empty) },
+  ];
+}
+
+const pictures = [
+  ...discs('', { grey: GREY, from: TEAL, to: BLUE, empty: GREY_LIGHT }),
+  ...discs('_dark', { grey: GREY_ON_DARK, from: TEAL_ON_DARK, to: BLUE_ON_DARK, empty: GREY_LIGHT_ON_DARK }),
   {
     file: 'resources/tray/connected.png',
     size: TRAY_SIZE,

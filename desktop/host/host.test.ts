@@ -229,6 +229,78 @@ describe('tray', () => {
   });
 });
 
+describe('tray entries of the page', () => {
+  const texts = { 'tray.connected': '连接成功', 'tray.disconnected': '已断开连接', 'tray.quit': '退出' };
+  const menu = {
+    entries: [
+      { label: '断开连接', action: { kind: 'toggle' } },
+      { label: 'Japan · Tokyo', action: null },
+      { label: 'Germany · Frankfurt', action: { kind: 'connect', id: 'de-1' } },
+      { label: '打开 ZELVO', action: { kind: 'open' } },
+    ],
+    texts,
+  };
+
+  it('come after the host own, in order, keep the status shown, and create no tray', async () => {
+    const { host, shell } = await startHost();
+    shell.emit('zelvo-tray-menu', menu);
+    expect(shell.tray).toBeNull();
+    host.notifyProxyStatus(0, 'jp');
+    expect(shell.tray?.labels).toEqual([
+      '连接成功',
+      '退出',
+      '断开连接',
+      'Japan · Tokyo',
+      'Germany · Frankfurt',
+      '打开 ZELVO',
+    ]);
+    expect(shell.tray?.menu.map((item) => [item.kind, item.enabled])).toEqual([
+      ['normal', false],
+      ['separator', true],
+      ['normal', true],
+      ['separator', true],
+      ['normal', true],
+      ['normal', false],
+      ['normal', true],
+      ['normal', true],
+    ]);
+    // a language change: the host's own texts follow, the status line stays
+    shell.emit('zelvo-tray-menu', { entries: [], texts: { ...texts, 'tray.connected': 'Connected' } });
+    expect(shell.tray?.labels).toEqual(['Connected', '退出']);
+    expect(shell.tray?.picture).toBe('connected.png');
+  });
+
+  it('go to the page when chosen; "open" shows the window', async () => {
+    const { host, shell } = await startHost();
+    host.refreshTray(1);
+    shell.emit('zelvo-tray-menu', menu);
+    shell.window?.sent.splice(0);
+    shell.tray?.choose('断开连接');
+    shell.tray?.choose('Germany · Frankfurt');
+    expect(shell.window?.sent).toEqual([
+      { channel: 'zelvo-tray-action', args: [{ kind: 'toggle' }] },
+      { channel: 'zelvo-tray-action', args: [{ kind: 'connect', id: 'de-1' }] },
+    ]);
+    shell.window?.hide();
+    shell.tray?.choose('打开 ZELVO');
+    expect(shell.window?.visible).toBe(true);
+    expect(shell.window?.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown action', { ...menu, entries: [{ label: 'x', action: { kind: 'run', command: 'rm' } }] }],
+    ['too many entries', { ...menu, entries: Array.from({ length: 9 }, () => menu.entries[3]) }],
+    ['a label too long', { ...menu, entries: [{ label: 'x'.repeat(201), action: null }] }],
+    ['no texts', { entries: menu.entries }],
+  ])('ignore %s', async (_case, payload) => {
+    const { host, shell, log } = await startHost();
+    host.refreshTray(1);
+    shell.emit('zelvo-tray-menu', payload);
+    expect(shell.tray?.labels).toEqual(['Disconnected', 'Quit']);
+    expect(log.texts('warn')).toContain('ignored an invalid message on zelvo-tray-menu');
+  });
+});
+
 describe('IPC', () => {
   it.each([
     ['start-proxying', { id: '', config: { name: 'x' } }],
@@ -256,6 +328,24 @@ describe('IPC', () => {
     await shell.request('start-proxying', record('jp', 1001));
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp']);
     expect(host.tunnels.hasCurrent).toBe(true);
+  });
+
+  it("tells the page the daemon's last status code and message for its diagnostics", async () => {
+    const refusing = await daemon((_text, { socket }) => {
+      socket.write(
+        JSON.stringify({ action: 'configureRouting', statusCode: 3, errorMessage: 'no engine' }) + '\n',
+      );
+    });
+    const { shell } = await startHost({ daemonPort: refusing.port });
+    expect(await shell.request('zelvo-diagnostics')).toEqual([
+      'success',
+      { daemonStatusCode: null, daemonErrorMessage: null },
+    ]);
+    await shell.request('start-proxying', record('jp', 1001));
+    expect(await shell.request('zelvo-diagnostics')).toEqual([
+      'success',
+      { daemonStatusCode: 3, daemonErrorMessage: 'no engine' },
+    ]);
   });
 
   it('starts crash reporting from environment-info, ignoring a malformed one', async () => {

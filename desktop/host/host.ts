@@ -16,6 +16,9 @@ import {
   type RequestName,
   type RequestPayload,
   type RequestResult,
+  type HostDiagnostics,
+  type TrayAction,
+  type TrayMenuEntry,
 } from '../../common/channels';
 import { answerRequest } from '../../common/request_reply';
 import { pageEventSchemas, requestSchemas } from '../../common/schemas';
@@ -29,7 +32,7 @@ import {
   type RoutingClientDeps,
 } from '../routing/routing_client';
 import { mayOpenExternally } from '../shell/external_address';
-import type { ShellPort, ShellTray, ShellWindow, TrayImage } from '../shell/port';
+import type { ShellPort, ShellTray, ShellWindow, TrayImage, TrayMenuItem } from '../shell/port';
 import { HostSecureStore } from './secure_store';
 import { TunnelController } from './tunnel_controller';
 
@@ -62,6 +65,12 @@ export class DesktopHost {
   tray: ShellTray | null = null;
   quitting = false;
   trayTexts: Record<string, string> = { ...DEFAULT_TRAY_TEXTS };
+  /** The page's entries after the host's own; none until a signed-in page sends them. */
+  trayEntries: TrayMenuEntry[] = [];
+  /** The status the tray shows now: the page's entries redraw it without changing it. */
+  private trayStatus: number = ProxyStatus.DISCONNECTED;
+  /** The routing daemon's last well-formed message, of any client of this run. */
+  private daemonHeard: HostDiagnostics = { daemonStatusCode: null, daemonErrorMessage: null };
   readonly connectionStore: ConnectionStore;
   readonly tunnels: TunnelController;
   private readonly shell: ShellPort;
@@ -103,6 +112,12 @@ export class DesktopHost {
         new RoutingServiceClient(config, false, {
           log,
           install: () => this.installRoutingDaemon(),
+          heard: ({ statusCode, errorMessage }) => {
+            // a status event without a code leaves the last answer's
+            if (statusCode !== null) {
+              this.daemonHeard = { daemonStatusCode: statusCode, daemonErrorMessage: errorMessage };
+            }
+          },
           ...options.routing,
         }),
     });
@@ -147,6 +162,7 @@ export class DesktopHost {
   }
 
   refreshTray(status: number): void {
+    this.trayStatus = status;
     const image = status === ProxyStatus.CONNECTED ? this.images.connected : this.images.disconnected;
     if (this.tray) {
       this.tray.setImage(image);
@@ -172,7 +188,37 @@ export class DesktopHost {
           void this.quitHost();
         },
       },
+      ...this.pageTrayItems(),
     ]);
+  }
+
+  /** The page's entries, after a separator: each chosen one goes to the page, "open" shows the window. */
+  private pageTrayItems(): TrayMenuItem[] {
+    if (this.trayEntries.length === 0) return [];
+    const items: TrayMenuItem[] = [{ label: '', enabled: true, kind: 'separator' }];
+    for (const { label, action } of this.trayEntries) {
+      items.push({
+        label,
+        enabled: action !== null,
+        kind: 'normal',
+        click: action
+          ? () => {
+              this.runTrayAction(action);
+            }
+          : undefined,
+      });
+    }
+    return items;
+  }
+
+  private runTrayAction(action: TrayAction): void {
+    if (action.kind === 'open') {
+      if (this.mainWindow) this.showWindow(this.mainWindow);
+      else this.openMainWindow();
+      return;
+    }
+    if (this.mainWindow) this.mainWindow.send(hostEvents.trayAction, action);
+    else this.log.warn('a tray entry was chosen but there is no mainWindow to tell');
   }
 
   notifyProxyStatus(status: number, id: string): void {
@@ -253,6 +299,7 @@ export class DesktopHost {
     this.handle('routingLeft', () => this.tunnels.findLeftRouting());
     this.handle('secureGet', (key) => this.secureStore.get(key));
     this.handle('secureSet', ({ key, value }) => this.secureStore.set(key, value));
+    this.handle('diagnostics', () => Promise.resolve({ ...this.daemonHeard }));
 
     this.onPageEvent('environmentInfo', ({ dsn, appVersion }) => {
       this.shell.startCrashReporting({ dsn, release: appVersion, maxBreadcrumbs: 100 });
@@ -268,6 +315,13 @@ export class DesktopHost {
       if (texts && Object.keys(texts).length > 0) this.trayTexts = { ...texts };
       this.log.info('localization response', texts);
       this.refreshTray(ProxyStatus.DISCONNECTED);
+    });
+    // The page's own entries, and the host's texts in the page's language, as that changes: the tray
+    // is redrawn with the status it shows, and is not created by them.
+    this.onPageEvent('trayMenu', ({ entries, texts }) => {
+      this.trayEntries = entries;
+      this.trayTexts = { ...texts };
+      if (this.tray) this.refreshTray(this.trayStatus);
     });
 
     this.shell.onSecondInstance(() => {

@@ -30,6 +30,8 @@ export interface RoutingClientDeps {
   port?: number;
   /** Overrides every answer bound of ANSWER_TIMEOUT_MS. */
   answerTimeoutMs?: number;
+  /** Each well-formed message of the daemon, for the diagnostics the page copies. */
+  heard?: (message: ReceivedDaemonMessage) => void;
 }
 
 type ClientState = 'created' | 'connecting' | 'installing' | 'configuring' | 'connected' | 'disconnected';
@@ -269,6 +271,7 @@ export class RoutingServiceClient {
     ) {
       this.answered(response.action);
     }
+    this.deps.heard?.(response);
     return response;
   }
 

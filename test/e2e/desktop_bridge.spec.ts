@@ -2,7 +2,7 @@
 // it does when a message would pass the host's bound, and how it carries on when its socket closes.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures/desktop_host';
-import { discShows, freshEmail, register, tapDisc } from './screen_steps';
+import { discShows, freshEmail, recordSnackbars, register, tapDisc } from './screen_steps';
 
 test.use({ viewport: { width: 393, height: 851 } });
 
@@ -36,24 +36,6 @@ async function watchWire(page: Page): Promise<Wire> {
     });
   });
   return wire;
-}
-
-/** The snackbar texts the page has shown, oldest first. */
-async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownSnackbars: string[] }).shownSnackbars = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.id === 'snackbar-msg') {
-            shown.push(String((node as HTMLElement & { message?: unknown }).message));
-          }
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { shownSnackbars: string[] }).shownSnackbars);
 }
 
 /** Sends a request through the page's bridge; resolves with its reply, or with the error of the send. */
@@ -93,7 +75,7 @@ test('three connect and disconnect rounds: one "Connected" and one probe each', 
   service,
 }) => {
   const wire = await watchWire(page);
-  const snackbars = await recordSnackbars(page);
+  const snackbars = await recordSnackbars(page, 'next-load');
   await desktop.open(page);
   await register(page, service, freshEmail('rounds'));
   const probes: number[] = [];
@@ -123,7 +105,7 @@ test('a flood of "connected" events from the host folds into one probe and one "
   service,
 }) => {
   const wire = await watchWire(page);
-  const snackbars = await recordSnackbars(page);
+  const snackbars = await recordSnackbars(page, 'next-load');
   await desktop.open(page);
   await register(page, service, freshEmail('flood'));
   await tapDisc(page);

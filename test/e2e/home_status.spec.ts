@@ -23,6 +23,8 @@ import {
 const CLOSED_SOON = { timeout: 2000 };
 
 const frankfurt = SEED_SERVERS.find((server) => server.id === 'de-fra-1');
+// the status line names a server as its list row does: name and detail
+const frankfurtLabel = `${frankfurt?.name ?? ''} · ${frankfurt?.detail ?? ''}`;
 
 onBothPages('', {}, (test) => {
   test('the status line follows the tunnel, counts the time, and a pick while connected offers the switch', async ({
@@ -38,7 +40,7 @@ onBothPages('', {}, (test) => {
 
     await tapDisc(page);
     await discShows(page, 'CONNECTED');
-    await expect(status).toHaveText('Connected to Auto Select');
+    await expect(status).toHaveText('Connected to Auto Select · Auto select best server');
     const clock = page.locator('home-view [role="timer"]');
     await expect(clock).toHaveAccessibleName('Time connected');
     await expect(clock).toHaveText(/^00:0\d$/);
@@ -50,13 +52,13 @@ onBothPages('', {}, (test) => {
       .getByRole('option', { name: /Frankfurt/ })
       .click();
     await expect(page.locator('home-view .server')).toContainText(frankfurt?.name ?? '');
-    await expect(status).toHaveText('Connected to Auto Select');
+    await expect(status).toHaveText('Connected to Auto Select · Auto select best server');
     const switchButton = page.locator('home-view').getByRole('button', { name: /^Switch to / });
-    await expect(switchButton).toHaveText(`Switch to ${frankfurt?.name ?? ''}`);
+    await expect(switchButton).toHaveText(`Switch to ${frankfurtLabel}`);
 
     await switchButton.click();
     await expect(switchButton).toBeHidden();
-    await expect(status).toHaveText(`Connected to ${frankfurt?.name ?? ''}`, { timeout: 15_000 });
+    await expect(status).toHaveText(`Connected to ${frankfurtLabel}`, { timeout: 15_000 });
     await discShows(page, 'CONNECTED');
     const account = () => service.accounts().find((entry) => entry.email === email);
     expect(account()?.lastServerId).toBe('de-fra-1');
@@ -114,7 +116,7 @@ onBothPages(' in Chinese', { locale: 'zh-CN' }, (test) => {
     await expect(status).toHaveText('未连接');
     await tapDisc(page);
     await discShows(page, 'CONNECTED');
-    await expect(status).toHaveText('已连接到 自动选择');
+    await expect(status).toHaveText('已连接到 自动选择 · 自动选择最佳服务器');
     await expect(page.locator('home-view [role="timer"]')).toHaveAccessibleName('已连接时长');
     await tapDisc(page);
     await discShows(page, 'DISCONNECTED');

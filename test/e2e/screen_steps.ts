@@ -158,3 +158,29 @@ export async function accessibilityFindings(page: Page, include: string): Promis
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
+
+/**
+ * Every snackbar text the page shows, oldest first: from its next load on ("next-load", called before
+ * it opens), or from now on.
+ */
+export async function recordSnackbars(
+  page: Page,
+  from: 'next-load' | 'now',
+): Promise<() => Promise<string[]>> {
+  const record = (): void => {
+    const shown: string[] = [];
+    (window as unknown as { shownSnackbars: string[] }).shownSnackbars = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.id === 'snackbar-msg') {
+            shown.push(String((node as HTMLElement & { message?: unknown }).message));
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  };
+  if (from === 'next-load') await page.addInitScript(record);
+  else await page.evaluate(record);
+  return () => page.evaluate(() => (window as unknown as { shownSnackbars: string[] }).shownSnackbars);
+}

@@ -78,10 +78,12 @@ onBothPages('', {}, (test) => {
     await restartApp(page, app);
     expect(await isDark(page)).toBe(true);
     expect(await accessibilityFindings(page, 'app-root')).toEqual([]);
-    const discBacking = await page
-      .locator('home-view server-connect')
-      .evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(discBacking).toBe('rgb(255, 255, 255)');
+    // the dark theme's disc has pictures of its own, on no plate
+    const disc = page.locator('home-view server-connect');
+    expect(await disc.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
+    await expect(disc.locator('img.large.grey')).toHaveAttribute('src', 'assets/disc_grey_dark.png');
     for (const [entry, screen] of [
       ['Servers', 'servers-view'],
       ['About', 'about-view'],
@@ -138,7 +140,9 @@ onBothPages('', {}, (test) => {
     await restartApp(page, app);
     await discShows(page, 'CONNECTED');
     await expect.poll(() => app.tunnelUp()).toBe(true);
-    await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select');
+    await expect(page.locator('home-view [role="status"]')).toHaveText(
+      'Connected to Auto Select · Auto select best server',
+    );
 
     // signed out, a start connects nothing
     await signOut(page);
@@ -195,19 +199,19 @@ desktopTest.describe('desktop tray', () => {
   desktopTest.use({ viewport: { width: 393, height: 851 } });
 
   desktopTest(
-    'takes the language chosen in the settings at the next start',
+    'follows the language chosen in the settings at once, and keeps it at the next start',
     async ({ page, app, service, desktop }) => {
       await app.open(page);
       await registerIn(page, service, 'en-US');
       const trayLines = () =>
         desktop.hostLog.filter((entry) => entry.line.startsWith('tray: ')).map((entry) => entry.line);
-      expect(trayLines().at(-1)).toContain('[Disconnected | Quit]');
+      await expect.poll(() => trayLines().at(-1)).toContain('[Disconnected | Quit | Connect |');
       await openFromDrawer(page, 'Settings');
       await settingsView(page).getByRole('radio', { name: '中文' }).check();
       await expect(page.locator('ion-title')).toHaveText('设置');
-      expect(trayLines().at(-1)).toContain('[Disconnected | Quit]');
+      await expect.poll(() => trayLines().at(-1)).toContain('[已断开连接 | 退出 | 连接 |');
       await restartApp(page, app);
-      await expect.poll(() => trayLines().at(-1)).toContain('[已断开连接 | 退出]');
+      await expect.poll(() => trayLines().at(-1)).toContain('[已断开连接 | 退出 | 连接 |');
     },
   );
 });

@@ -6,28 +6,18 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { desktopTest as test, expect } from './screen_fixtures';
 import { openFromDrawer } from './page_steps';
-import { discShows, freshEmail, register, registerIn, snackbar, tapDisc } from './screen_steps';
+import {
+  discShows,
+  freshEmail,
+  recordSnackbars,
+  register,
+  registerIn,
+  snackbar,
+  tapDisc,
+} from './screen_steps';
 
 function status(page: Page) {
   return page.locator('home-view [role="status"]');
-}
-
-/** Every snackbar text the page shows from now on, in order. */
-async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownSnackbars: string[] }).shownSnackbars = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.id === 'snackbar-msg') {
-            shown.push(String((node as HTMLElement & { message?: unknown }).message));
-          }
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { shownSnackbars: string[] }).shownSnackbars);
 }
 
 /** Allows the page's notifications and records each one it shows; call before the page opens. */
@@ -89,7 +79,7 @@ test('a quick disconnect and connect to the same server is no failed connect', a
   await register(page, service, freshEmail('quick'));
   await tapDisc(page);
   await discShows(page, 'CONNECTED');
-  const snackbars = await recordSnackbars(page);
+  const snackbars = await recordSnackbars(page, 'now');
 
   // the second tap as soon as the first has settled on disconnected, before the host's stop report
   await page.evaluate(async () => {
@@ -122,7 +112,7 @@ test.describe('an end nobody asked for says why', () => {
     await register(page, service, email);
     await tapDisc(page);
     await discShows(page, 'CONNECTED');
-    const snackbars = await recordSnackbars(page);
+    const snackbars = await recordSnackbars(page, 'now');
 
     // the tunnel's own checks carry the bytes that make the service cut it
     service.addTraffic(email, 501 * MB);
@@ -252,7 +242,7 @@ test('a host that is gone is said so within 3 s; once back, the page shows what 
     await expect(status(page)).toHaveText('Disconnected', { timeout: 15_000 });
     await tapDisc(page);
     await discShows(page, 'CONNECTED');
-    await expect(status(page)).toHaveText('Connected to Auto Select');
+    await expect(status(page)).toHaveText('Connected to Auto Select · Auto select best server');
     await again.host.tunnels.close();
   } finally {
     await again.shell.close();

@@ -37,6 +37,8 @@ import { registerPageLoader } from '../state/pages';
 import { store } from '../state/store';
 import type { RootState } from '../state/store_types';
 import { isAndroid } from '../startup/env';
+import { globalPlatform } from '../startup/globals';
+import { followTrayMenu } from './tray-menu';
 import { getCurrentLang } from '../startup/translator';
 import type { AutherInfo, ServerItem } from '../startup/records';
 
@@ -121,6 +123,12 @@ export function expiryDate(expireAt: AutherInfo['expireAt']): string | null {
   // milliseconds may come as a number or, from a text field, as digits
   const date = new Date(typeof expireAt === 'string' && /^\d+$/.test(expireAt) ? Number(expireAt) : expireAt);
   return Number.isNaN(date.getTime()) ? null : date.toISOString().slice(0, 10);
+}
+
+/** Focuses an Ionic control through the native control in its shadow tree. */
+function focusControl(control: HTMLElement | null): void {
+  const native = control?.shadowRoot?.querySelector<HTMLElement>('button, a');
+  (native ?? control)?.focus();
 }
 
 /** The route in a location hash; a hash that is not valid percent-encoding is taken as it stands. */
@@ -255,6 +263,8 @@ export class AppRoot extends baseElement {
   private toasts: Promise<void> = Promise.resolve();
   private readonly uninstall: (() => void)[] = [];
   @state() private _contentScrolled = false;
+  /** From the drawer's start of opening to the end of its closing: the rest of the shell is inert. */
+  @state() private _drawerHoldsFocus = false;
   private readonly watchedScreens = new WeakSet<ShadowRoot>();
   /** Announcements shown in this signed-in run; their flags stay raised until sign-out. */
   private readonly announced = new Set<Announcement>();
@@ -318,6 +328,8 @@ export class AppRoot extends baseElement {
         this.store.dispatch(updateOffline({ offline }));
       }),
     );
+    const tray = globalPlatform?.tray;
+    if (tray) this.uninstall.push(followTrayMenu(store, tray));
     void this.store.dispatch(fetchLatestData(true));
     if (!this._authd) {
       afterNextPaint(() => {
@@ -478,6 +490,43 @@ export class AppRoot extends baseElement {
     this.store.dispatch(updateDrawerState({ opened }));
   }
 
+  // The drawer opens over a page that stays in the tree: until it has closed again, nothing under it
+  // takes the focus or a key (an Enter there would toggle the tunnel).
+  private readonly _drawerWillOpen = (): void => {
+    this._drawerHoldsFocus = true;
+  };
+
+  private drawerControls(): HTMLElement[] {
+    return [...this.querySelectorAll<HTMLElement>('#drawer ion-button, #drawer ion-item')];
+  }
+
+  private readonly _drawerDidOpen = (): void => {
+    this._drawerOpenedChanged(true);
+    focusControl(this.drawerControls()[0] ?? null);
+  };
+
+  /** Tab past either end of the drawer goes round to its other end, not out of the page. */
+  private readonly _drawerKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Tab' || !this._drawerHoldsFocus) return;
+    const controls = this.drawerControls();
+    const at = controls.findIndex((control) => control.matches(':focus-within'));
+    const edge = event.shiftKey ? 0 : controls.length - 1;
+    if (at !== edge && at !== -1) return;
+    event.preventDefault();
+    focusControl(controls[event.shiftKey ? controls.length - 1 : 0] ?? null);
+  };
+
+  private readonly _drawerDidClose = (): void => {
+    this._drawerHoldsFocus = false;
+    this._drawerOpenedChanged(false);
+    // the focus goes back to the header's button, which is the way in by keyboard
+    void this.updateComplete.then(() => {
+      const focused = document.activeElement;
+      if (focused && focused !== document.body && !this.querySelector('#drawer')?.contains(focused)) return;
+      focusControl(this.querySelector<HTMLElement>('ion-toolbar [slot="start"] ion-button'));
+    });
+  };
+
   private renderProfile(auther: AutherInfo | null) {
     if (!this._authd || !auther) return nothing;
     const date = auther.expired ? null : expiryDate(auther.expireAt);
@@ -601,16 +650,14 @@ export class AppRoot extends baseElement {
         type="overlay"
         ?inert=${signedOut}
         swipe-gesture=${this._home && this._authd ? 'true' : 'false'}
-        @ionDidOpen=${() => {
-          this._drawerOpenedChanged(true);
-        }}
-        @ionDidClose=${() => {
-          this._drawerOpenedChanged(false);
-        }}
+        @keydown=${this._drawerKeydown}
+        @ionWillOpen=${this._drawerWillOpen}
+        @ionDidOpen=${this._drawerDidOpen}
+        @ionDidClose=${this._drawerDidClose}
       >
         <ion-content>${this.renderProfile(this._auther)}${this.renderMenu()}</ion-content>
       </ion-menu>
-      <div class="ion-page" id="main-content" ?inert=${signedOut}>
+      <div class="ion-page" id="main-content" ?inert=${signedOut || this._drawerHoldsFocus}>
         ${this.renderHeader()}
         <ion-content .scrollEvents=${true} @ionScroll=${this.followContentScroll}
           >${this.renderPages()}</ion-content

@@ -146,6 +146,13 @@ describe('authentication-view confirmation', () => {
     expect(paragraph?.querySelector('img')).toBeNull();
     expect(link('Resend')).toBeTruthy();
     expect(field('email_input')).toBeNull();
+    // an English line beside it, the address as text there too
+    const english = root().querySelector('p.gloss');
+    expect(english?.textContent).toMatch(
+      name === 'devicebind' ? /^You are signing in on a new device/ : /^An activation mail/,
+    );
+    expect(english?.textContent).toContain(typed);
+    expect(english?.querySelector('img')).toBeNull();
 
     await show('auth');
     expect(nativeInput('email_input').value).toBe('');

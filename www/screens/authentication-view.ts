@@ -10,6 +10,11 @@ import type { PropertyValues } from 'lit';
 import { baseElement } from './base-element';
 import { StoreController, type ScreenStore } from './store-controller';
 import './text-field';
+import { englishGloss, catalogueKey } from './english-gloss';
+import { LANGUAGE_OWN_NAME, LANGUAGE_TEXT, THEME_TEXT } from './setting-texts';
+import { LANGUAGE_SETTINGS, readSettings, THEMES, writeSetting } from '../startup/settings';
+import { applyTheme } from '../startup/theme';
+import { Translator } from '../startup/translator';
 import type { TextField } from './text-field';
 import type { AuthView } from '../state/auth';
 import type { RootState } from '../state/store_types';
@@ -122,6 +127,37 @@ export class AuthenticationView extends baseElement {
     }
     .counter {
       margin-inline-start: auto;
+      color: var(--zv-text-muted);
+    }
+    .preferences {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 8px 24px;
+      margin-top: 24px;
+      color: var(--zv-text-muted);
+    }
+    .preferences label {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .preferences select {
+      min-height: 36px;
+      padding: 4px 8px;
+      border: 1px solid var(--zv-field-border);
+      border-radius: 6px;
+      background: var(--zv-background);
+      color: var(--zv-text);
+      font: inherit;
+    }
+    .preferences select:focus-visible {
+      outline: 3px solid var(--zv-primary);
+      outline-offset: 1px;
+    }
+    .gloss {
+      margin: 8px 0 0;
+      font-size: 16px;
       color: var(--zv-text-muted);
     }
     .confirm {
@@ -337,11 +373,16 @@ export class AuthenticationView extends baseElement {
   }
 
   private renderConfirmation() {
-    const key = this._view === 'devicebind' ? 'label.emailbindconfirm' : 'label.emailconfirm';
+    const text = this._view === 'devicebind' ? 'emailbindconfirm' : 'emailconfirm';
+    const english = englishGloss(text, { email: this._email });
     // The translator escapes the typed address; only the catalogue's own markup renders.
     return html`<p class="confirm">
-      ${unsafeHTML(this.t(key, { email: this._email }))} ${this.renderLink('label.emailresend', this.resend)}
-    </p>`;
+        <span lang=${english ? 'zh-CN' : nothing}
+          >${unsafeHTML(this.t(catalogueKey(text), { email: this._email }))}</span
+        >
+        ${this.renderLink('label.emailresend', this.resend)}
+      </p>
+      ${english ? html`<p class="gloss" lang="en">${english}</p>` : nothing}`;
   }
 
   protected override render() {
@@ -374,7 +415,66 @@ export class AuthenticationView extends baseElement {
             </p>`
           : nothing
       }
+      ${this.renderPreferences()}
     </div>`;
+  }
+
+  /** Language and theme before signing in: the same stored settings as the settings screen's. */
+  private renderPreferences() {
+    const { theme, language } = readSettings();
+    return html`<div class="preferences">
+      <label
+        >${this.plain('extra:settings.language')}
+        <select
+          name="language"
+          @change=${(event: Event) => {
+            void this._languagePicked((event.target as HTMLSelectElement).value);
+          }}
+        >
+          ${LANGUAGE_SETTINGS.map(
+            (choice) =>
+              html`<option
+                value=${choice}
+                lang=${LANGUAGE_OWN_NAME[choice] ?? nothing}
+                ?selected=${choice === language}
+              >
+                ${this.plain(LANGUAGE_TEXT[choice])}
+              </option>`,
+          )}
+        </select></label
+      >
+      <label
+        >${this.plain('extra:settings.theme')}
+        <select
+          name="theme"
+          @change=${(event: Event) => {
+            this._themePicked((event.target as HTMLSelectElement).value);
+          }}
+        >
+          ${THEMES.map(
+            (choice) =>
+              html`<option value=${choice} ?selected=${choice === theme}>
+                ${this.plain(THEME_TEXT[choice])}
+              </option>`,
+          )}
+        </select></label
+      >
+    </div>`;
+  }
+
+  private async _languagePicked(value: string): Promise<void> {
+    const language = LANGUAGE_SETTINGS.find((choice) => choice === value);
+    if (!language) return;
+    writeSetting('language', language);
+    await Translator.useLanguage(language === 'system' ? undefined : language);
+  }
+
+  private _themePicked(value: string): void {
+    const theme = THEMES.find((choice) => choice === value);
+    if (!theme) return;
+    writeSetting('theme', theme);
+    applyTheme(theme);
+    this.requestUpdate();
   }
 }
 

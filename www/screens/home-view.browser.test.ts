@@ -36,10 +36,11 @@ async function mount(auther: AutherInfo | null, usedServer: ServerItem | null = 
   view.usedServer = usedServer;
   document.body.append(view);
   await view.updateComplete;
-  // the first render's recovery asks the host, which answers "not running"
+  // the first render's recovery, once the screen's flow has loaded, asks the host, which answers
+  // "not running"
+  await expect.poll(() => host.lastTunnel?.calls).toEqual(['isRunning']);
   await host.quiet();
-  expect(statuses).toEqual(['DISCONNECTED']);
-  expect(host.lastTunnel?.calls).toEqual(['isRunning']);
+  await expect.poll(() => statuses).toEqual(['DISCONNECTED']);
   statuses.length = 0;
 }
 
@@ -178,11 +179,11 @@ describe('home-view status line', () => {
   it.each([
     ['en-US', 'DISCONNECTED', 'Disconnected'],
     ['en-US', 'CONNECTING', 'Connecting…'],
-    ['en-US', 'CONNECTED', 'Connected to Germany & <Co>'],
+    ['en-US', 'CONNECTED', 'Connected to Germany & <Co> · Frankfurt'],
     ['en-US', 'DISCONNECTING', 'Disconnecting…'],
     ['zh-CN', 'DISCONNECTED', '未连接'],
     ['zh-CN', 'CONNECTING', '正在连接…'],
-    ['zh-CN', 'CONNECTED', '已连接到 Germany & <Co>'],
+    ['zh-CN', 'CONNECTED', '已连接到 Germany & <Co> · Frankfurt'],
     ['zh-CN', 'DISCONNECTING', '正在断开…'],
   ] as const)('%s %s reads "%s" in a live region', async (lang, status, line) => {
     Translator.reset();
@@ -196,6 +197,21 @@ describe('home-view status line', () => {
       Translator.reset();
       await Translator.start(() => Promise.resolve(enUS), 'en-US');
     }
+  });
+
+  it.each<[ServerItem, string]>([
+    [{ id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' }, 'Connected to Japan · Tokyo'],
+    [{ id: 'jp-osa-1', name: 'Japan', detail: 'Osaka', flag: 'jp' }, 'Connected to Japan · Osaka'],
+    [{ id: 'x-1', name: 'Nowhere', detail: '', flag: 'xx' }, 'Connected to Nowhere'],
+    // stored in another language: the automatic entry reads the one in use
+    [
+      { id: 'auto', name: '自动选择', detail: '自动选择最佳服务器', flag: 'auto' },
+      'Connected to Auto Select · Auto select best server',
+    ],
+  ])('names %o as its list row does', async (tunnel, line) => {
+    await mount(account(true, 0));
+    await showStatus('CONNECTED', tunnel);
+    expect(text('[role="status"]')).toBe(line);
   });
 
   it.each([
@@ -218,7 +234,7 @@ describe('home-view status line', () => {
     expect(view.shadowRoot?.querySelector('.duration')?.getAttribute('role')).toBe('timer');
     view.usedServer = { id: 'jp-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
     await view.updateComplete;
-    expect(text('[role="status"]')).toBe('Connected to Germany');
+    expect(text('[role="status"]')).toBe('Connected to Germany · Frankfurt');
     await expect.poll(() => text('.duration'), { timeout: 2500 }).toBe('00:01');
 
     view.active = false;
@@ -249,7 +265,7 @@ describe('home-view switch after a pick', () => {
     await showStatus(status);
     view.usedServer = picked;
     await view.updateComplete;
-    expect(switchButton()?.textContent.trim() ?? null).toBe(offered ? 'Switch to Japan' : null);
+    expect(switchButton()?.textContent.trim() ?? null).toBe(offered ? 'Switch to Japan · Tokyo' : null);
   });
 
   it('reads Chinese', async () => {
@@ -260,7 +276,7 @@ describe('home-view switch after a pick', () => {
       await showStatus('CONNECTED');
       view.usedServer = tokyo;
       await view.updateComplete;
-      expect(switchButton()?.textContent.trim()).toBe('切换到 Japan');
+      expect(switchButton()?.textContent.trim()).toBe('切换到 Japan · Tokyo');
     } finally {
       Translator.reset();
       await Translator.start(() => Promise.resolve(enUS), 'en-US');

@@ -11,18 +11,21 @@ import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
 import { svgPicture } from './svg-picture';
+import { serverLabel } from './server-label';
 import type { LostReason } from '../state/home';
 import type { RootState } from '../state/store_types';
 import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
 import type { AutherInfo, ServerItem } from '../startup/records';
-import { ZVError } from '../startup/error';
 
 // loaded with the services; never before the first frame of the screen
 const homeFlow = () =>
-  Promise.all([import('../state/home'), import('../state/app')]).then(([home, app]) => ({
-    ...home,
-    refreshAccountWhenStale: app.refreshAccountWhenStale,
-  }));
+  Promise.all([import('../state/home'), import('../state/app'), import('../state/tunnel_toggle')]).then(
+    ([home, app, toggle]) => ({
+      ...home,
+      refreshAccountWhenStale: app.refreshAccountWhenStale,
+      toggleTunnel: toggle.toggleTunnel,
+    }),
+  );
 type HomeFlow = Awaited<ReturnType<typeof homeFlow>>;
 
 const BYTES_PER_MB = 1024 * 1024;
@@ -181,7 +184,7 @@ export class HomeView extends baseElement {
     this._recovered = true;
     if (this._earlyTap) {
       this._earlyTap = false;
-      if (store.getState().home.status === 'DISCONNECTED') this.connect(flow);
+      if (store.getState().home.status === 'DISCONNECTED') this.toggle(flow);
     }
     await store.dispatch(flow.connectAtStart());
   }
@@ -246,23 +249,12 @@ export class HomeView extends baseElement {
       this._earlyTap = true;
       return;
     }
-    if (this._connectState === 'CONNECTING') return;
-    if (this._connectState !== 'DISCONNECTED') {
-      void this.store.dispatch(flow.zvDisConnect());
-      return;
-    }
-    this.connect(flow);
+    this.toggle(flow);
   };
 
-  private connect(flow: HomeFlow): void {
-    const server = this.usedServer;
-    const auther = this.auther;
-    if (!server || !auther) return;
-    if (flow.isOverAllowance(auther)) {
-      new ZVError('error.trafficlimited').showError();
-      return;
-    }
-    void this.store.dispatch(flow.zvConnect(server));
+  /** The disc's rule, shared with the tray: connect, disconnect, or nothing while connecting. */
+  private toggle(flow: HomeFlow): void {
+    void this.store.dispatch(flow.toggleTunnel({ usedServer: this.usedServer, auther: this.auther }));
   }
 
   /** What the disc and the status line show: a tap that waits for the state turns the disc already. */
@@ -309,7 +301,8 @@ export class HomeView extends baseElement {
   }
 
   private renderStatus(shown: ConnectionStatus | null, connected: boolean) {
-    const server = this._tunnelServer?.name ?? this.usedServer?.name ?? '';
+    const named = this._tunnelServer ?? this.usedServer;
+    const server = named ? serverLabel(named) : '';
     return html`<div>
       <p class="status" role="status">${this.statusText(shown, server)}</p>
       ${
@@ -346,7 +339,7 @@ export class HomeView extends baseElement {
       ${
         switchTo
           ? html`<button class="switch outline-button" type="button" @click=${this._switch}>
-              ${this.plain('extra:home.switch', { server: switchTo.name })}
+              ${this.plain('extra:home.switch', { server: serverLabel(switchTo) })}
             </button>`
           : nothing
       }

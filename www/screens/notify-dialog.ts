@@ -7,6 +7,7 @@ import DOMPurify from 'dompurify';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { ModalDialog } from './modal-dialog';
+import { englishGloss, catalogueKey, type GlossedText } from './english-gloss';
 import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { globalPlatform } from '../startup/globals';
@@ -66,6 +67,15 @@ const styles = css`
   .notify-dialog .dialog-body {
     overflow-y: auto;
     max-height: calc(90vh - 60px);
+  }
+  .notify-dialog .glossed {
+    display: inline-flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  .notify-dialog .gloss {
+    font-size: 12px;
+    color: var(--zv-text-muted);
   }
   .notify-dialog .notify-content {
     line-height: 1.5;
@@ -138,14 +148,28 @@ export class NotifyDialog extends ModalDialog {
         <div class="notify-content" @click=${this._bodyClicked}>${unsafeHTML(sanitizeBody(body))}</div>
       </div>
       <div class="buttons">
-        <ion-button fill="clear" class="blue" @click=${this._skipVersion}>
-          ${this.t('button.skipversion')}
-        </ion-button>
-        <ion-button fill="clear" class="blue" @click=${this._openLink}>
-          ${this.t('button.openlink')}
-        </ion-button>
+        ${this._glossedButton('skipversion', this._skipVersion)}
+        ${this._glossedButton('openlink', this._openLink)}
       </div>
     `;
+  }
+
+  /** A button whose catalogue text is Chinese in English too: English beside it and in its name. */
+  private _glossedButton(text: GlossedText, onClick: () => void): unknown {
+    const key = catalogueKey(text);
+    const english = englishGloss(text);
+    const button = html`<ion-button
+      fill="clear"
+      class="blue"
+      aria-label=${english ? `${english} (${this.plain(key)})` : nothing}
+      @click=${onClick}
+    >
+      ${this.t(key)}
+    </ion-button>`;
+    if (!english) return button;
+    return html`<span class="glossed"
+      >${button}<span class="gloss" aria-hidden="true">${english}</span></span
+    >`;
   }
 
   private _renderNotify(): unknown {
@@ -158,9 +182,7 @@ export class NotifyDialog extends ModalDialog {
       </div>
       <div class="buttons">
         <ion-button fill="clear" class="blue" @click=${this._close}> ${this.t('button.close')} </ion-button>
-        <ion-button fill="clear" class="blue" @click=${this._nextShow}>
-          ${this.t('button.nextshow')}
-        </ion-button>
+        ${this._glossedButton('nextshow', this._nextShow)}
       </div>
     `;
   }

@@ -91,6 +91,7 @@ export class ProductsView extends baseElement {
       }
       [role='menuitemcheckbox']:focus-visible {
         background: var(--zv-current);
+        box-shadow: inset 0 0 0 3px var(--zv-primary);
       }
       .box {
         flex: none;

@@ -4,6 +4,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { PropertyValues } from 'lit';
+import { isDarkTheme, onThemeChange } from '../startup/theme';
 
 export const ANIMATION_DURATION_MS = 1750;
 
@@ -19,9 +20,9 @@ export class ServerConnect extends LitElement {
       width: 160px;
       height: 160px;
       margin: 0 auto;
-      /* the disc pictures are drawn for a light page */
+      /* the light theme's pictures are drawn for a white plate; the dark theme's for the page */
       border-radius: 50%;
-      background: var(--zv-backing, transparent);
+      background: var(--zv-disc-backing, transparent);
     }
     img {
       position: absolute;
@@ -130,6 +131,9 @@ export class ServerConnect extends LitElement {
   @property({ reflect: true }) state = '';
 
   @state() private _animationState = 'ZERO_STATE';
+  /** The dark theme draws the discs from pictures of its own. */
+  @state() private _dark = false;
+  private stopFollowingTheme: (() => void) | null = null;
 
   private _animationStartMs = 0;
   private readonly _ANIMATION_DURATION_MS = ANIMATION_DURATION_MS;
@@ -138,11 +142,6 @@ export class ServerConnect extends LitElement {
   /** What the discs show right now; differs from `state` while a turning cycle ends. */
   get animationState(): string {
     return this._animationState;
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.cancelSettle();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -171,15 +170,33 @@ export class ServerConnect extends LitElement {
     this.settleTimer = null;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._dark = isDarkTheme();
+    this.stopFollowingTheme = onThemeChange((dark) => {
+      this._dark = dark;
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.cancelSettle();
+    this.stopFollowingTheme?.();
+    this.stopFollowingTheme = null;
+  }
+
   protected override render() {
+    const suffix = this._dark ? '_dark' : '';
+    const grey = `assets/disc_grey${suffix}.png`;
+    const color = `assets/disc_color${suffix}.png`;
     return html`<div class="discs" data-animation=${this._animationState}>
-      <img class="empty" src="assets/disc_empty.png" alt="" />
-      <img class="disc large grey" src="assets/disc_grey.png" alt="" />
-      <img class="disc large color" src="assets/disc_color.png" alt="" />
-      <img class="disc medium grey" src="assets/disc_grey.png" alt="" />
-      <img class="disc medium color" src="assets/disc_color.png" alt="" />
-      <img class="disc small grey" src="assets/disc_grey.png" alt="" />
-      <img class="disc small color" src="assets/disc_color.png" alt="" />
+      <img class="empty" src="assets/disc_empty${suffix}.png" alt="" />
+      <img class="disc large grey" src=${grey} alt="" />
+      <img class="disc large color" src=${color} alt="" />
+      <img class="disc medium grey" src=${grey} alt="" />
+      <img class="disc medium color" src=${color} alt="" />
+      <img class="disc small grey" src=${grey} alt="" />
+      <img class="disc small color" src=${color} alt="" />
     </div>`;
   }
 }

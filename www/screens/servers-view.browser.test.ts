@@ -4,7 +4,8 @@ import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
-import type { ServerItem } from '../startup/records';
+import type { AutherInfo, ServerItem } from '../startup/records';
+import { updateAuther } from '../state/app';
 import { makeStore, type AppStore } from '../state/store';
 import { provideStore } from './store-controller';
 import './servers-view';
@@ -314,5 +315,143 @@ describe('servers-view search and selection marks', () => {
     expect(row('de-1').matches(':focus-visible')).toBe(true);
     expect(getComputedStyle(row('de-1')).boxShadow).not.toBe(idle);
     frame.remove();
+  });
+});
+
+describe('servers-view favourites and recents', () => {
+  const account = (email: string): AutherInfo => ({
+    status: 'ACTIVE',
+    email,
+    expired: true,
+    expireAt: null,
+    traffic: { rx: 0, tx: 0, limit: 1 },
+  });
+  const shownIds = () => rows().map((candidate) => candidate.dataset.id);
+  const headings = () =>
+    [...(view.shadowRoot?.querySelectorAll('[role="group"] .heading') ?? [])].map((h) =>
+      h.textContent.trim(),
+    );
+  const star = (id: string) => row(id).querySelector<HTMLElement>('.star');
+
+  beforeEach(() => {
+    ZVStorage.write(storeKeys.servers, servers);
+    store.dispatch(updateAuther({ auther: account('a@b.co') }));
+  });
+
+  it('a star marks a favourite without picking it; it comes after the automatic entry, under its heading', async () => {
+    await mount('us-1');
+    expect(headings()).toEqual([]);
+    const back = wentBack();
+    star('odd-1')?.click();
+    expect(await back).toBe(false);
+    await view.updateComplete;
+    expect(shownIds()).toEqual(['auto', 'odd-1', 'us-1', 'de-1']);
+    expect(headings()).toEqual(['Favourites', 'Other servers']);
+    expect(star('odd-1')?.dataset.favourite).toBe('true');
+    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
+    // the search covers them
+    const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
+    if (!input) throw new Error('no search');
+    input.value = 'germ';
+    input.dispatchEvent(new Event('input'));
+    await view.updateComplete;
+    expect(shownIds()).toEqual(['auto', 'de-1']);
+    expect(headings()).toEqual([]);
+    input.value = 'odd';
+    input.dispatchEvent(new Event('input'));
+    await view.updateComplete;
+    expect(shownIds()).toEqual(['auto', 'odd-1']);
+    expect(headings()).toEqual(['Favourites']);
+  });
+
+  it('F on a focused row marks it and unmarks it, the focus following the row', async () => {
+    await mount('us-1');
+    const press = (id: string) =>
+      row(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'f', bubbles: true, composed: true }));
+    row('de-1').focus();
+    press('de-1');
+    await expect.poll(() => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.id).toBe('de-1');
+    expect(shownIds()).toEqual(['auto', 'de-1', 'us-1', 'odd-1']);
+    expect(view.shadowRoot?.querySelector('.visually-hidden')?.textContent).toBe(
+      'Germany · Frankfurt added to favourites',
+    );
+    press('de-1');
+    await expect.poll(() => shownIds()).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
+    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': [] });
+    expect(store.getState().app.usedServer).toBeNull();
+  });
+
+  it('keeps favourites per account, and the automatic entry has no star', async () => {
+    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': ['de-1'], 'c@d.co': ['odd-1'] });
+    await mount('');
+    expect(shownIds()).toEqual(['auto', 'de-1', 'us-1', 'odd-1']);
+    expect(row('auto').querySelector('.star')).toBeNull();
+    store.dispatch(updateAuther({ auther: account('c@d.co') }));
+    await view.updateComplete;
+    expect(shownIds()).toEqual(['auto', 'odd-1', 'us-1', 'de-1']);
+  });
+
+  it('offers the last servers connected to as quick picks; a pick only picks', async () => {
+    ZVStorage.write(storeKeys.recentServers, { 'a@b.co': ['de-1', 'gone-1', 'auto'], 'c@d.co': ['us-1'] });
+    await mount('us-1');
+    const picks = [...(view.shadowRoot?.querySelectorAll<HTMLButtonElement>('button.recent') ?? [])];
+    expect(picks.map((pick) => pick.textContent.trim())).toEqual([
+      'Germany · Frankfurt',
+      'Auto Select · Auto select best server',
+    ]);
+    const back = wentBack();
+    picks[0]?.click();
+    expect(await back).toBe(true);
+    expect(store.getState().app.usedServer).toEqual(servers[1]);
+    expect(store.getState().home.status).toBe('DISCONNECTED');
+  });
+});
+
+describe('servers-view favourites in a long list', () => {
+  it('a favourite at the end of 10,000 rows comes up first, and the list stays windowed', async () => {
+    const many: ServerItem[] = Array.from({ length: 10_000 }, (_, index) => ({
+      id: `srv-${index}`,
+      name: `Server ${index}`,
+      detail: `City ${index}`,
+      flag: 'us',
+    }));
+    ZVStorage.write(storeKeys.servers, many);
+    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': ['srv-9999'] });
+    store.dispatch(
+      updateAuther({
+        auther: {
+          status: 'ACTIVE',
+          email: 'a@b.co',
+          expired: false,
+          expireAt: null,
+          traffic: { rx: 0, tx: 0, limit: 0 },
+        },
+      }),
+    );
+    const frame = document.createElement('div');
+    frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
+    document.body.append(frame);
+    view = document.createElement('servers-view');
+    frame.append(view);
+    await view.updateComplete;
+    await view.updateComplete;
+    try {
+      const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
+      expect(list?.scrollHeight).toBe((10_001 + 2) * 65);
+      expect(
+        rows()
+          .slice(0, 3)
+          .map((option) => option.dataset.id),
+      ).toEqual(['auto', 'srv-9999', 'srv-0']);
+      expect(rows().length).toBeLessThan(60);
+      if (!list) throw new Error('no list');
+      list.scrollTop = list.scrollHeight;
+      await expect.poll(() => rows().some((option) => option.dataset.id === 'srv-9998')).toBe(true);
+      expect(rows().some((option) => option.dataset.id === 'srv-9999')).toBe(false);
+      // the group's heading stays in the tree for its label
+      expect(view.shadowRoot?.getElementById('heading-favourites')?.textContent.trim()).toBe('Favourites');
+    } finally {
+      frame.remove();
+    }
   });
 });

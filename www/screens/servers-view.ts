@@ -1,6 +1,8 @@
 // The servers screen: picks the server for the next connection. It never touches a running tunnel.
 // The service's list may be long, so only the rows in view render (see windowed-list.ts); a search
-// above it narrows the rows to those that match (see server_search.ts).
+// above it narrows the rows to those that match (see server_search.ts). Favourites come under a heading
+// of their own after the automatic entry, and the last servers connected to stand above the list as
+// quick picks (see server_picks.ts).
 import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
@@ -10,10 +12,12 @@ import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import { edgeRow, WindowedList } from './windowed-list';
 import { svgPicture } from './svg-picture';
+import { serverLabel } from './server-label';
 import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
 import { filterServers } from '../state/server_search';
+import { groupServers, readFavourites, readRecents, toggleFavourite } from '../state/server_picks';
 import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
 
@@ -29,6 +33,34 @@ const OVERSCAN = 12;
 const HEADER_HEIGHT = 56;
 /** The search field with its padding. */
 const SEARCH_HEIGHT = 60;
+/** The line of recent servers, when there is one. */
+const RECENTS_HEIGHT = 52;
+
+/** A row of the windowed list: a group's heading or a server. */
+type Entry = { heading: 'favourites' | 'others' } | { server: ServerItem; option: number };
+
+const HEADING_TEXT = { favourites: 'extra:servers.favourites', others: 'extra:servers.others' } as const;
+
+/** The rows in their order: the automatic entry, then, when there are any, the favourites and the rest
+ * each under a heading; `options` holds the servers alone, as the arrow keys move over them. */
+function layOut(shown: readonly ServerItem[], favourites: ReadonlySet<string>) {
+  const groups = groupServers(shown, favourites);
+  const options = [...groups.auto, ...groups.favourites, ...groups.rest];
+  const entries: Entry[] = [];
+  const rowOf: number[] = [];
+  const add = (server: ServerItem): void => {
+    rowOf.push(entries.length);
+    entries.push({ server, option: rowOf.length - 1 });
+  };
+  groups.auto.forEach(add);
+  if (groups.favourites.length > 0) {
+    entries.push({ heading: 'favourites' });
+    groups.favourites.forEach(add);
+    if (groups.rest.length > 0) entries.push({ heading: 'others' });
+  }
+  groups.rest.forEach(add);
+  return { options, entries, rowOf };
+}
 
 export function flagSource(code: string): string | null {
   return FLAG_CODE.test(code) ? `assets/flags/4x3/${code}.svg` : null;
@@ -52,7 +84,7 @@ export class ServersView extends baseElement {
         flex: 1 1 auto;
         min-height: 0;
         /* bounded by the window too, in case the page area gives the screen no definite height */
-        max-height: calc(100dvh - ${HEADER_HEIGHT + SEARCH_HEIGHT}px);
+        max-height: calc(100dvh - ${HEADER_HEIGHT + SEARCH_HEIGHT}px - var(--recents-height, 0px));
         overflow-y: auto;
         contain: strict;
         outline: none;
@@ -122,6 +154,89 @@ export class ServersView extends baseElement {
         outline: 3px solid var(--zv-primary);
         outline-offset: 1px;
       }
+      .heading {
+        position: absolute;
+        left: 0;
+        right: 0;
+        box-sizing: border-box;
+        height: ${ROW_HEIGHT}px;
+        display: flex;
+        align-items: flex-end;
+        padding: 0 16px 8px;
+        font-size: 14px;
+        font-weight: 500;
+        color: var(--zv-text-muted);
+      }
+      .star {
+        flex: none;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 44px;
+        height: 44px;
+        margin-inline-start: auto;
+        border-radius: 50%;
+        font-size: 24px;
+        line-height: 1;
+        color: var(--zv-text-muted);
+      }
+      .star.on {
+        color: var(--zv-link);
+      }
+      .star:hover {
+        background: var(--zv-hover);
+      }
+      .check + .star {
+        margin-inline-start: 0;
+      }
+      .recents {
+        flex: none;
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        box-sizing: border-box;
+        height: ${RECENTS_HEIGHT}px;
+        margin: 0;
+        padding: 0 16px 8px;
+        overflow-x: auto;
+        list-style: none;
+      }
+      .recents-label {
+        flex: none;
+        font-size: 14px;
+        color: var(--zv-text-muted);
+      }
+      .recent {
+        flex: none;
+        max-width: 160px;
+        min-height: 36px;
+        padding: 4px 12px;
+        overflow: hidden;
+        white-space: nowrap;
+        text-overflow: ellipsis;
+        border: 1px solid var(--zv-field-border);
+        border-radius: 18px;
+        background: none;
+        color: var(--zv-text);
+        font: inherit;
+        font-size: 14px;
+        cursor: pointer;
+      }
+      .recent:hover {
+        background: var(--zv-hover);
+      }
+      .recent:focus-visible {
+        outline: 3px solid var(--zv-primary);
+        outline-offset: 1px;
+      }
+      .visually-hidden {
+        position: absolute;
+        width: 1px;
+        height: 1px;
+        overflow: hidden;
+        clip-path: inset(50%);
+        white-space: nowrap;
+      }
       .no-match {
         flex: none;
         margin: 0;
@@ -154,8 +269,17 @@ export class ServersView extends baseElement {
   @property({ type: String }) selectedItem = '';
   @state() private _items: ServerItem[] | null = null;
   @state() private _query = '';
-  /** The rows the search leaves, in their order; the window and the arrows move over these. */
-  private shown: ServerItem[] = [];
+  /** The signed-in account's address: favourites and recents are kept per account. */
+  @state() private _account = '';
+  @state() private _favourites: ReadonlySet<string> = new Set();
+  @state() private _recents: string[] = [];
+  /** Said politely after a favourite changed by keyboard, where the row moved out of sight. */
+  @state() private _announcement = '';
+  /** The servers the search leaves, in the list's order; the arrows move over these. */
+  private options: ServerItem[] = [];
+  private entries: Entry[] = [];
+  /** For each of `options`, its row among `entries`. */
+  private rowOf: number[] = [];
 
   private readonly store = new StoreController(this);
   private readonly rows = new WindowedList(this, ROW_HEIGHT, OVERSCAN);
@@ -165,6 +289,7 @@ export class ServersView extends baseElement {
 
   stateChanged(state: RootState): void {
     this._items = selectServers(state);
+    this._account = state.app.auther?.email ?? '';
   }
 
   protected override firstUpdated(changed: PropertyValues<this>): void {
@@ -183,8 +308,18 @@ export class ServersView extends baseElement {
 
   protected override willUpdate(changed: PropertyValues): void {
     super.willUpdate(changed);
-    if (changed.has('_items') || changed.has('_query'))
-      this.shown = filterServers(this._items ?? [], this._query);
+    // the recents change while the screen is away: read them each time it comes into view
+    if (changed.has('_account') || (changed.has('active') && this.active)) {
+      this._favourites = this._account ? readFavourites(this._account) : new Set();
+      this._recents = this._account ? readRecents(this._account) : [];
+    }
+    if (changed.has('_items') || changed.has('_query') || changed.has('_favourites')) {
+      ({
+        options: this.options,
+        entries: this.entries,
+        rowOf: this.rowOf,
+      } = layOut(filterServers(this._items ?? [], this._query), this._favourites));
+    }
   }
 
   private readonly _onSearch = (event: Event): void => {
@@ -210,24 +345,88 @@ export class ServersView extends baseElement {
     `;
   }
 
+  /** The last servers connected to that the list still holds, as quick picks. */
+  private recentServers(all: ServerItem[]): ServerItem[] {
+    return this._recents
+      .map((id) => all.find((item) => item.id === id))
+      .filter((item): item is ServerItem => item !== undefined);
+  }
+
+  private renderRecents(recents: ServerItem[]): unknown {
+    if (recents.length === 0) return nothing;
+    const label = this.plain('extra:servers.recent');
+    return html`<div class="recents" role="group" aria-label=${label}>
+      <span class="recents-label" aria-hidden="true">${label}</span>
+      ${recents.map((item) => {
+        const name = serverLabel(item);
+        return html`<button
+          class="recent"
+          type="button"
+          title=${name}
+          aria-pressed=${item.id === this.selectedItem ? 'true' : 'false'}
+          @click=${() => {
+            this._selectionChanged(item.id);
+          }}
+        >
+          ${name}
+        </button>`;
+      })}
+    </div>`;
+  }
+
   protected override render(): unknown {
     const all = this._items;
     if (!all) return nothing;
-    const items = this.shown;
-    const focusable = this.focusableId(items);
-    const { first, last } = this.rows.window(items.length);
+    const entries = this.entries;
+    const focusable = this.focusableId(this.options);
+    const { first, last } = this.rows.window(entries.length);
+    const recents = this.recentServers(all);
+    const listStyle = { '--recents-height': recents.length > 0 ? `${RECENTS_HEIGHT}px` : '0px' };
+    const headed = entries.some((entry) => 'heading' in entry);
+    const rows = (from: number, to: number) =>
+      repeat(
+        entries.slice(Math.max(from, first), Math.min(to, last)),
+        (entry) => ('heading' in entry ? `heading-${entry.heading}` : entry.server.id),
+        (entry, offset) => this._renderEntry(entry, Math.max(from, first) + offset, focusable),
+      );
     return html`
-      ${this.renderSearch(all, items)}
-      <div role="listbox" aria-label=${this.t('label.title.servers')} @keydown=${this._onKeydown}>
-        <div class="spacer" style=${styleMap({ height: `${items.length * ROW_HEIGHT}px` })}>
-          ${repeat(
-            items.slice(first, last),
-            (item) => item.id,
-            (item, offset) => this._renderRow(item, first + offset, items.length, item.id === focusable),
-          )}
+      ${this.renderSearch(all, this.options)} ${this.renderRecents(recents)}
+      <div
+        role="listbox"
+        aria-label=${this.t('label.title.servers')}
+        style=${styleMap(listStyle)}
+        @keydown=${this._onKeydown}
+      >
+        <div class="spacer" style=${styleMap({ height: `${entries.length * ROW_HEIGHT}px` })}>
+          ${headed ? this.renderGroups(rows) : rows(0, entries.length)}
         </div>
       </div>
+      <span class="visually-hidden announcement" aria-live="polite">${this._announcement}</span>
     `;
+  }
+
+  /** With favourites the rows fall in two labelled groups; their headings are always in the tree. */
+  private renderGroups(rows: (from: number, to: number) => unknown): unknown {
+    const entries = this.entries;
+    const headingAt = (name: 'favourites' | 'others') =>
+      entries.findIndex((entry) => 'heading' in entry && entry.heading === name);
+    const favourites = headingAt('favourites');
+    const others = headingAt('others');
+    const group = (name: 'favourites' | 'others', at: number, end: number) =>
+      html`<div role="group" aria-labelledby="heading-${name}">
+        <div
+          class="heading"
+          id="heading-${name}"
+          role="presentation"
+          style=${styleMap({ top: `${at * ROW_HEIGHT}px` })}
+        >
+          ${this.plain(HEADING_TEXT[name])}
+        </div>
+        ${rows(at + 1, end)}
+      </div>`;
+    return html`${rows(0, favourites)}
+    ${group('favourites', favourites, others === -1 ? entries.length : others)}
+    ${others === -1 ? nothing : group('others', others, entries.length)}`;
   }
 
   private focusableId(items: ServerItem[]): string | undefined {
@@ -237,20 +436,28 @@ export class ServersView extends baseElement {
     return items[0]?.id;
   }
 
-  private _renderRow(item: ServerItem, index: number, count: number, focusable: boolean): unknown {
+  private _renderEntry(entry: Entry, row: number, focusable: string | undefined): unknown {
+    if ('heading' in entry) return nothing;
+    return this._renderRow(entry.server, entry.option, row, entry.server.id === focusable);
+  }
+
+  private _renderRow(item: ServerItem, index: number, row: number, focusable: boolean): unknown {
     const src = flagSource(item.flag);
     const selected = item.id === this.selectedItem;
+    const favourable = this._account !== '' && item.id !== AUTO_SERVER_ID;
+    const favourite = this._favourites.has(item.id);
     return html`
       <div
         role="option"
         data-id=${item.id}
         data-index=${index}
-        aria-setsize=${count}
+        aria-setsize=${this.options.length}
         aria-posinset=${index + 1}
         aria-selected=${selected ? 'true' : 'false'}
         aria-current=${selected ? 'true' : nothing}
+        aria-keyshortcuts=${favourable ? 'F' : nothing}
         tabindex=${focusable ? 0 : -1}
-        style=${styleMap({ top: `${index * ROW_HEIGHT}px` })}
+        style=${styleMap({ top: `${row * ROW_HEIGHT}px` })}
         @click=${() => {
           this._selectionChanged(item.id);
         }}
@@ -262,10 +469,40 @@ export class ServersView extends baseElement {
             <div class="detail">${item.detail}</div>
           </span>
           ${selected ? html`<span class="check">${svgPicture('assets/icons/check.svg')}</span>` : nothing}
+          ${favourable ? this.renderStar(item, favourite) : nothing}
         </div>
         <div class="shared list-hr" aria-hidden="true"></div>
       </div>
     `;
+  }
+
+  // Not a button: a control inside an option is one assistive technology cannot reach. The pointer
+  // uses the star, the keyboard the option's F key, and the groups' headings say which rows are marked.
+  private renderStar(item: ServerItem, favourite: boolean): unknown {
+    const hint = this.plain(favourite ? 'extra:servers.favourite_remove' : 'extra:servers.favourite_add');
+    return html`<span
+      class="star ${favourite ? 'on' : ''}"
+      data-favourite=${favourite ? 'true' : 'false'}
+      aria-hidden="true"
+      title=${hint}
+      @click=${(event: Event) => {
+        event.stopPropagation();
+        this._toggleFavourite(item, false);
+      }}
+      >${favourite ? '★' : '☆'}</span
+    >`;
+  }
+
+  private _toggleFavourite(item: ServerItem, byKeyboard: boolean): void {
+    if (!this._account || item.id === AUTO_SERVER_ID) return;
+    this._favourites = toggleFavourite(this._account, item.id);
+    this._focusId = item.id;
+    this._announcement = this.plain(
+      this._favourites.has(item.id) ? 'extra:servers.favourite_added' : 'extra:servers.favourite_removed',
+      { server: serverLabel(item) },
+    );
+    // the row moved to the other group: keep the keyboard on it there
+    if (byKeyboard) void this.updateComplete.then(() => this.moveFocus(this.options.indexOf(item)));
   }
 
   private readonly _onKeydown = (event: KeyboardEvent): void => {
@@ -276,8 +513,15 @@ export class ServersView extends baseElement {
       this._selectionChanged(row.dataset.id ?? '');
       return;
     }
+    if ((event.key === 'f' || event.key === 'F') && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      const item = this.options[Number(row.dataset.index)];
+      if (!item) return;
+      event.preventDefault();
+      this._toggleFavourite(item, true);
+      return;
+    }
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    const target = step === 0 ? edgeRow(event.key, this.shown.length) : Number(row.dataset.index) + step;
+    const target = step === 0 ? edgeRow(event.key, this.options.length) : Number(row.dataset.index) + step;
     if (target === null) return;
     event.preventDefault();
     void this.moveFocus(target);
@@ -285,10 +529,11 @@ export class ServersView extends baseElement {
 
   /** The next row may not be rendered yet: scroll it into the window first. */
   private async moveFocus(index: number): Promise<void> {
-    const next = this.shown[index];
-    if (!next) return;
+    const next = this.options[index];
+    const row = this.rowOf[index];
+    if (!next || row === undefined) return;
     this._focusId = next.id;
-    await this.rows.reveal(index);
+    await this.rows.reveal(row);
     this.renderRoot.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`)?.focus();
   }
 

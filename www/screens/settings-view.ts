@@ -1,9 +1,10 @@
 // The settings screen: theme, language, connecting when the app starts, and copying diagnostics. Each
-// choice is stored at once and takes effect at once; the desktop tray takes the language at next start.
+// choice is stored at once and takes effect at once, in the desktop tray too.
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { baseElement } from './base-element';
 import { outlineButtonStyles } from './shared-styles';
+import { LANGUAGE_OWN_NAME, LANGUAGE_TEXT, THEME_TEXT } from './setting-texts';
 import { providedStore } from './store-controller';
 import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
@@ -20,22 +21,14 @@ import {
 import { applyTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 
-const THEME_TEXT: Record<ThemeSetting, string> = {
-  system: 'extra:settings.theme_system',
-  light: 'extra:settings.theme_light',
-  dark: 'extra:settings.theme_dark',
+type CopyState = 'idle' | 'copying' | 'copied' | 'failed';
+
+const COPY_TEXT: Record<CopyState, string | null> = {
+  idle: null,
+  copying: 'extra:settings.copying',
+  copied: 'extra:settings.copied',
+  failed: 'extra:settings.copy_failed',
 };
-
-const LANGUAGE_TEXT: Record<LanguageSetting, string> = {
-  system: 'extra:settings.language_system',
-  'en-US': 'extra:settings.language_en',
-  'zh-CN': 'extra:settings.language_zh',
-};
-
-// each language names itself, so someone who cannot read the current one still finds theirs
-const LANGUAGE_OWN_NAME: Partial<Record<LanguageSetting, string>> = { 'en-US': 'en', 'zh-CN': 'zh-CN' };
-
-type CopyState = 'idle' | 'copied' | 'failed';
 
 @customElement('settings-view')
 export class SettingsView extends baseElement {
@@ -123,11 +116,14 @@ export class SettingsView extends baseElement {
   };
 
   private readonly _copyDiagnostics = async (): Promise<void> => {
-    this._copy = (await copyText(diagnosticsText())) ? 'copied' : 'failed';
+    this._copy = 'copying';
+    const text = await diagnosticsText(providedStore().getState().app.auther?.email);
+    this._copy = (await copyText(text)) ? 'copied' : 'failed';
   };
 
   protected override render(): unknown {
     const { theme, language, autoConnect, notifyOnDrop } = this._settings;
+    const copyKey = COPY_TEXT[this._copy];
     return html`
       <fieldset>
         <legend>${this.plain('extra:settings.theme')}</legend>
@@ -182,13 +178,7 @@ export class SettingsView extends baseElement {
         <button class="outline-button" type="button" @click=${this._copyDiagnostics}>
           ${this.plain('extra:settings.copy_diagnostics')}
         </button>
-        <span class="copy-state" role="status"
-          >${
-            this._copy === 'idle'
-              ? ''
-              : this.plain(this._copy === 'copied' ? 'extra:settings.copied' : 'extra:settings.copy_failed')
-          }</span
-        >
+        <span class="copy-state" role="status">${copyKey ? this.plain(copyKey) : ''}</span>
       </div>
     `;
   }

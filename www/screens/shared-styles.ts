@@ -26,6 +26,13 @@ export const sharedStyles = css`
   ion-button.blue {
     --color: var(--zv-link);
   }
+
+  /* Ionic marks a control focused by keyboard with a tint alone; a ring is what a keyboard user looks for */
+  ion-button::part(native):focus-visible,
+  ion-item::part(native):focus-visible {
+    outline: 3px solid var(--zv-primary);
+    outline-offset: -3px;
+  }
 `;
 
 /** A button drawn as an outline, for a secondary action beside the screen's main control. */

@@ -23,8 +23,12 @@ export class ZVError extends Error {
     snackbarHook = hook;
   }
 
+  /** The text in the language in use; it is shown as text, so the values go in as typed. */
+  text(): string {
+    return Translator.plain(this.msg, this.values);
+  }
+
   showError(): void {
-    // the snackbar shows text, so the values go in as typed
-    snackbarHook?.(Translator.plain(this.msg, this.values));
+    snackbarHook?.(this.text());
   }
 }

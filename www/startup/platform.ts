@@ -1,5 +1,12 @@
 // The host bridge that each host entry implements: device facts, tunnels, links.
-import type { ConnectionConfig, ProxyFailure, RoutingModeInfo } from '../../common/channels';
+import type {
+  ConnectionConfig,
+  HostDiagnostics,
+  ProxyFailure,
+  RoutingModeInfo,
+  TrayAction,
+  TrayMenu,
+} from '../../common/channels';
 import type { EnvVars } from './env';
 
 export interface DeviceInfo {
@@ -56,7 +63,18 @@ export interface TunnelConnection {
   release(): void;
 }
 
+/** A tray of the host's whose menu ends with the page's entries (the desktop's). */
+export interface HostTray {
+  show(menu: TrayMenu): void;
+  /** A chosen entry of the page's; returns the way to stop listening. */
+  onAction(listener: (action: TrayAction) => void): () => void;
+}
+
 export interface Platform {
+  /** Only a host with a tray has one. */
+  readonly tray?: HostTray;
+  /** What a host with a routing daemon knows of it, for the copied diagnostics. */
+  hostDiagnostics?(): Promise<HostDiagnostics>;
   getDeviceInfo(env: EnvVars): DeviceInfo;
   getConnect(config: ConnectionConfig, id: string): TunnelConnection;
   openLink(url: string): void;

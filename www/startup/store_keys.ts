@@ -32,5 +32,8 @@ export const storeKeys = {
   theme: storeKey<unknown>('zv_theme'),
   language: storeKey<unknown>('zv_language'),
   autoConnect: storeKey<unknown>('zv_auto_connect'),
+  // per account, by e-mail address: read back through server_picks.ts, which checks them
+  favouriteServers: storeKey<unknown>('zv_favourite_servers'),
+  recentServers: storeKey<unknown>('zv_recent_servers'),
   notifyOnDrop: storeKey<unknown>('zv_notify_on_drop'),
 };

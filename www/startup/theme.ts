@@ -21,8 +21,10 @@ const THEME_CSS = `
     --zv-selected-text: #283593;
     --zv-error: #d32f2f;
     --zv-field-border: #8c8c8c;
-    /* the disc pictures, flags and QR code are drawn for a light page */
+    /* the flags and QR code are drawn for a light page */
     --zv-backing: #ffffff;
+    /* the light disc pictures too; the dark theme has discs of its own */
+    --zv-disc-backing: #ffffff;
     /* the icons are black drawings */
     --zv-icon-filter: none;
   }
@@ -33,6 +35,7 @@ const THEME_CSS = `
     --zv-selected-text: #c5d5ff;
     --zv-error: var(--ion-color-danger, #f24c58);
     --zv-icon-filter: invert(1);
+    --zv-disc-backing: transparent;
   }
 `;
 
@@ -54,9 +57,23 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 let choice: ThemeSetting = 'system';
 let systemScheme: MediaQueryList | null = null;
 
+const themeListeners = new Set<(dark: boolean) => void>();
+
+export function isDarkTheme(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.classList.contains(DARK_CLASS);
+}
+
+/** Calls `listener` whenever the theme in force turns light or dark; returns the way to stop. */
+export function onThemeChange(listener: (dark: boolean) => void): () => void {
+  themeListeners.add(listener);
+  return () => themeListeners.delete(listener);
+}
+
 function render(): void {
   const dark = choice === 'dark' || (choice === 'system' && systemScheme?.matches === true);
+  const was = isDarkTheme();
   document.documentElement.classList.toggle(DARK_CLASS, dark);
+  if (was !== dark) for (const listener of themeListeners) listener(dark);
 }
 
 export function applyTheme(setting: ThemeSetting): void {

@@ -3,19 +3,21 @@
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
 import { connectFailureError, type ProxyFailure } from '../connection/connect_failure';
+import { noteConnectError, noteRoutingMode } from '../startup/diagnostics';
 import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { readSettings } from '../startup/settings';
-import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
+import { Translator } from '../startup/translator';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
 import { closeSnackbar, refreshAccount } from './app';
 import { reportFailure } from './report';
+import { rememberRecent } from './server_picks';
 import type { AppThunk } from './store_types';
 
 /**
@@ -172,7 +174,9 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     const tell = (failure: ProxyFailure | null): void => {
       if (told === 'reason' || (told === 'no reason' && !failure)) return;
       told = failure ? 'reason' : 'no reason';
-      connectFailureError(failure).showError();
+      const error = connectFailureError(failure);
+      noteConnectError(error.text());
+      error.showError();
     };
     let wasUp = false;
     // every connection object of the host hears its reports, so the store's status tells no stop apart
@@ -182,6 +186,8 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     try {
       let routing: RoutingModeInfo | null = null;
       await ZVConnect.instance.connect(server, (status, end, routingNow) => {
+        // before the status goes out, so whoever follows it finds the server among the recent ones
+        if (status === 'CONNECTED') rememberConnected(server);
         dispatch(updateConnectionStatus({ status }));
         if (status === 'DISCONNECTED' && wasUp && routing?.mode === 'full') {
           // lost, not stopped: the host's daemon keeps the traffic blocked
@@ -191,6 +197,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
         if (status === 'CONNECTED') {
           // each report of a flood carries it: only a change is worth an update
           if (routingNow && !sameRouting(getState().home.routing, routingNow)) {
+            noteRoutingMode(routingNow);
             dispatch(updateRouting({ routing: routingNow }));
           }
           routing = routingNow ?? routing;
@@ -219,6 +226,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
         return;
       }
       if (error instanceof ZVError) {
+        noteConnectError(Translator.plain(error.msg));
         error.showError();
         return;
       }
@@ -226,6 +234,12 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
       tell({ kind: 'host-error', message: error instanceof Error ? error.message : String(error) });
     }
   };
+}
+
+/** The servers screen offers the last servers connected to as quick picks. */
+function rememberConnected(server: ServerItem): void {
+  const email = ZVAuth.instance.autherInfo()?.email;
+  if (email) rememberRecent(email, server.id);
 }
 
 /** Settles on "DISCONNECTED" once the stop was requested; the host's confirmation is not awaited. */

@@ -1,8 +1,9 @@
 // The desktop Platform: the same operations as the phone's, carried to the host over window.zelvoHost.
+import type { HostDiagnostics } from '../../../common/channels';
 import type { HostClient } from '../../../common/host_client';
 import { getDeviceInfo, type DeviceFacts } from '../device';
 import type { EnvVars } from '../env';
-import type { ConnectionConfig, DeviceInfo, Platform, TunnelConnection } from '../platform';
+import type { ConnectionConfig, DeviceInfo, HostTray, Platform, TunnelConnection } from '../platform';
 import { DesktopTunnelConnection } from './tunnel_connection';
 
 /** The page's own notification: what a browser tab has, also when its host is gone. */
@@ -11,15 +12,26 @@ function browserNotifications(): typeof Notification | null {
 }
 
 export class DesktopPlatform implements Platform {
+  readonly tray: HostTray;
   private hostLinked = true;
 
   constructor(
     private readonly host: HostClient,
     private readonly device: DeviceFacts,
   ) {
+    this.tray = {
+      show: (menu) => {
+        host.emit('trayMenu', menu);
+      },
+      onAction: (listener) => host.on('zelvo-tray-action', listener),
+    };
     host.onLinkChange((up) => {
       this.hostLinked = up;
     });
+  }
+
+  hostDiagnostics(): Promise<HostDiagnostics> {
+    return this.host.request('diagnostics');
   }
 
   /** The desktop page reports no device identifier: the stored random one stands in. */
