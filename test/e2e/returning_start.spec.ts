@@ -41,7 +41,9 @@ test.describe('a returning user', () => {
     await early.locator('button.connect').click();
     release();
     await discShows(page, 'CONNECTED');
-    await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select');
+    await expect(page.locator('home-view [role="status"]')).toHaveText(
+      'Connected to Auto Select · Auto select best server',
+    );
     expect(phone.callsOf('start')).toHaveLength(startsBefore + 1);
   });
 
@@ -64,7 +66,9 @@ test.describe('a returning user', () => {
     await early.locator('button.connect').click();
     release();
     await discShows(page, 'CONNECTED');
-    await expect(page.locator('home-view [role="status"]')).toHaveText('Connected to Auto Select');
+    await expect(page.locator('home-view [role="status"]')).toHaveText(
+      'Connected to Auto Select · Auto select best server',
+    );
     // the shell's own start has settled: what it asked of the tunnel is in the record by now
     await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
     const since = phone.calls.slice(calls).map((call) => call.method);
