@@ -4,7 +4,8 @@ import globals from 'globals';
 import { layerImports } from './tools/lint/layers.mjs';
 
 // The floor plan. Each layer may import itself and what it builds on, transitively: in the user
-// interface screens > state > connection > services > startup; the two programs meet only in common.
+// interface entries > screens > state > connection > services > startup; in the host host > routing >
+// shell > the shared base (log, private files); the two programs meet only in common.
 const LAYER_TABLE = {
   layers: {
     common: [],
@@ -14,17 +15,24 @@ const LAYER_TABLE = {
     'www/connection': ['www/services'],
     'www/state': ['www/connection'],
     'www/screens': ['www/state'],
+    'www/entries': ['www/screens'],
     desktop: ['common'],
+    'desktop/shell': ['desktop'],
+    'desktop/routing': ['desktop/shell'],
+    'desktop/host': ['desktop/routing'],
     // the tunnel engine runner, shared by the simulator's servers and the daemon stand-in
     'tools/shadowsocks': [],
     service: ['tools/shadowsocks'],
-    tools: ['desktop', 'tools/shadowsocks'],
+    tools: ['desktop/shell', 'tools/shadowsocks'],
   },
-  // wire the user interface together, so they may import every layer of it
-  entries: ['www/startup/main.ts', 'www/startup/phone/entry.ts', 'www/startup/desktop/entry.ts'],
-  // tests and their helpers may import any layer of their program, and the simulator and tools
+  // wire the host together, so they may import every layer of it
+  entries: ['desktop/electron_main.ts', 'desktop/web_host.ts', 'desktop/web_main.ts'],
+  // tests and their helpers may import any layer of their program, the simulator and tools, and the
+  // host's routing client, through which the daemon stand-in is tested
   tests: ['\\.test\\.ts$', '/testing/'],
-  testReach: ['service', 'tools'],
+  testReach: ['service', 'tools', 'desktop/routing'],
+  // every file in these sits in a layer above
+  covered: ['www', 'desktop', 'common', 'service', 'tools'],
 };
 
 export default tseslint.config(

@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { ROUTING_DAEMON_HOST } from '../desktop/routing/routing_client';
-import { encodeRequest } from '../desktop/routing/protocol';
+import { encodeRequest } from '../common/routing_protocol';
 import type { ConnectionConfig } from '../common/channels';
 
 const daemonPort = Number(process.env.ZELVO_ROUTING_PORT);

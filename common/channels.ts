@@ -150,10 +150,17 @@ export type TrayKey = (typeof TRAY_KEYS)[number];
 export const ProxyStatus = { CONNECTED: 0, DISCONNECTED: 1, RECONNECTING: 2 } as const;
 export type ProxyStatusCode = (typeof ProxyStatus)[keyof typeof ProxyStatus];
 
-const PROXY_WORDS = ['connected', 'disconnected', 'reconnecting'] as const;
+/** The words of the host's per-server event names ("proxy-connected-<id>" and the others). */
+const PROXY_WORDS = {
+  [ProxyStatus.CONNECTED]: 'connected',
+  [ProxyStatus.DISCONNECTED]: 'disconnected',
+  [ProxyStatus.RECONNECTING]: 'reconnecting',
+} as const satisfies Record<ProxyStatusCode, string>;
 
-export function proxyStatusWord(status: number): (typeof PROXY_WORDS)[number] | null {
-  return PROXY_WORDS[status] ?? null;
+export const PROXY_STATUSES: readonly ProxyStatusCode[] = Object.values(ProxyStatus);
+
+export function isProxyStatus(status: number): status is ProxyStatusCode {
+  return PROXY_STATUSES.some((known) => known === status);
 }
 
 export function proxyEventName(status: ProxyStatusCode, id: string): string {

@@ -11,7 +11,7 @@ import {
   type DaemonDouble,
   type DaemonScript,
 } from '../testing/daemon_double';
-import { MAX_MESSAGE_LENGTH } from '../routing/json_reader';
+import { MAX_MESSAGE_LENGTH } from '../../common/json_reader';
 import { recordingLog } from '../testing/recording_log';
 import { RecordingShell } from '../testing/recording_shell';
 import { DesktopHost } from './host';

@@ -8,9 +8,8 @@ import {
   proxyLostEventName,
   ProxyStatus,
   proxyEventName,
-  proxyStatusWord,
+  isProxyStatus,
   requestChannels,
-  type ProxyStatusCode,
   type TrayKey,
   type PageEventName,
   type PageEventPayload,
@@ -58,10 +57,6 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   routing?: Pick<RoutingClientDeps, 'host' | 'port' | 'answerTimeoutMs'>;
   quitTimeoutMs?: number;
-}
-
-function isProxyStatus(status: number): status is ProxyStatusCode {
-  return proxyStatusWord(status) !== null;
 }
 
 export class DesktopHost {

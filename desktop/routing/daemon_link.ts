@@ -1,8 +1,8 @@
 // One accepted TCP connection to the routing daemon: whole messages in, requests out, and exactly one
 // end, whatever causes it (the daemon closing, a socket error, an oversized message, or the client).
 import type { Socket } from 'node:net';
-import { JsonMessageReader } from './json_reader';
-import { encodeRequest, type RoutingRequest } from './protocol';
+import { JsonMessageReader } from '../../common/json_reader';
+import { encodeRequest, type RoutingRequest } from '../../common/routing_protocol';
 
 export interface DaemonLinkListeners {
   message: (text: string) => void;

@@ -8,7 +8,7 @@ import {
   type DaemonDouble,
   type DaemonScript,
 } from '../testing/daemon_double';
-import { MAX_MESSAGE_LENGTH } from './json_reader';
+import { MAX_MESSAGE_LENGTH } from '../../common/json_reader';
 import { LOGGED_BAD_MESSAGES, LOGGED_EXCERPT_LENGTH, RoutingServiceClient } from './routing_client';
 
 const CONFIG = {

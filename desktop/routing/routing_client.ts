@@ -10,7 +10,7 @@ import {
   RoutingServiceStatusCode,
   type ReceivedDaemonMessage,
   type RoutingRequest,
-} from './protocol';
+} from '../../common/routing_protocol';
 
 export const ROUTING_DAEMON_HOST = 'localhost';
 export const ROUTING_DAEMON_PORT = 9037;

@@ -1,14 +1,14 @@
 // A routing daemon double on loopback whose answers each test scripts, message by message, with
 // ready scripts for a daemon that does what it is asked and for one that stops answering.
 import { createServer, type Server, type Socket } from 'node:net';
-import { JsonMessageReader } from '../routing/json_reader';
+import { JsonMessageReader } from '../../common/json_reader';
 import {
   decodeRequest,
   encodeDaemonMessage,
   RoutingServiceStatusCode,
   type DaemonMessage,
   type ReceivedRequest,
-} from '../routing/protocol';
+} from '../../common/routing_protocol';
 
 export interface DaemonConnection {
   socket: Socket;

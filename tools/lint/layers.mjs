@@ -1,7 +1,8 @@
 // A lint rule that refuses an import crossing the layer table of eslint.config.js. A layer may import
 // itself and, transitively, the layers it is declared to build on. Entries wire their program together,
 // so they reach every layer of it; tests and their helpers also reach the simulator and the tools.
-// Type-only imports, re-exports and dynamic imports count like any other import.
+// Type-only imports, re-exports and dynamic imports count like any other import. A file in one of the
+// programs' folders that sits in no layer is refused, so that a new folder cannot slip past the table.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
  * @property {string[]} entries files that wire their program together
  * @property {string[]} tests patterns (regular expressions) of test files and test helpers
  * @property {string[]} testReach layers that tests may import besides their own program
+ * @property {string[]} covered folders in which every file must sit in a declared layer
  */
 
 const segments = (file) => file.split('/');
@@ -77,6 +79,12 @@ export const layerImports = {
     /** @type {LayerTable} */
     const table = context.options[0];
     const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const unplaced =
+      layerOf(file, table.layers) === null && table.covered.some((folder) => file.startsWith(`${folder}/`));
+    const place = (node) => {
+      if (unplaced)
+        context.report({ node, messageId: 'broken', data: { why: `${file} sits in no declared layer` } });
+    };
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== 'string' || !source.startsWith('.')) return;
@@ -85,6 +93,7 @@ export const layerImports = {
       if (why !== null) context.report({ node, messageId: 'broken', data: { why } });
     };
     return {
+      Program: place,
       ImportDeclaration: check,
       ExportNamedDeclaration: check,
       ExportAllDeclaration: check,

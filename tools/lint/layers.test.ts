@@ -61,6 +61,27 @@ describe('the layer table in the lint configuration', () => {
       'www/state imports the test helper www/state/testing/store_harness; only tests do',
     ],
     ['www/screens/probe.ts', "import x from '../style.css';", 'www/style.css belongs to no declared layer'],
+    ['www/utils/probe.ts', 'export const x = 1;', 'www/utils/probe.ts sits in no declared layer'],
+    [
+      'www/startup/probe.ts',
+      "import { main } from '../entries/main';",
+      'www/startup may not import www/entries',
+    ],
+    [
+      'desktop/shell/probe.ts',
+      "import { RoutingServiceClient } from '../routing/routing_client';",
+      'desktop/shell may not import desktop/routing',
+    ],
+    [
+      'desktop/routing/probe.ts',
+      "import { DesktopHost } from '../host/host';",
+      'desktop/routing may not import desktop/host',
+    ],
+    [
+      'tools/routing_daemon/probe.ts',
+      "import { RoutingServiceClient } from '../../desktop/routing/routing_client';",
+      'tools may not import desktop/routing',
+    ],
   ])('%s refuses %s', async (filePath, code, why) => {
     expect(await layerErrors(filePath, code)).toEqual([why]);
   });
@@ -72,14 +93,17 @@ describe('the layer table in the lint configuration', () => {
     ],
     ['www/startup/probe.ts', "import { HostClient } from '../../common/host_client';"],
     [
-      'www/startup/main.ts',
+      'www/entries/main.ts',
       "void import('../screens/app-root');\nimport { makeStore } from '../state/store';",
     ],
-    ['www/startup/desktop/entry.ts', "import { ZVConnect } from '../../connection/connect';"],
+    ['www/entries/desktop.ts', "import { ZVConnect } from '../connection/connect';"],
+    ['desktop/host/probe.ts', "import { RoutingServiceClient } from '../routing/routing_client';"],
+    ['desktop/web_host.ts', "import { DesktopHost } from './host/host';"],
     ['www/services/probe.test.ts', "import { ZVConnect } from '../connection/connect';"],
     ['www/services/testing/probe.ts', "import { startService } from '../../../service/server';"],
     ['desktop/host/probe.test.ts', "import { main } from '../../tools/routing_daemon/main';"],
-    ['tools/routing_daemon/probe.ts', "import { JsonReader } from '../../desktop/routing/json_reader';"],
+    ['tools/routing_daemon/probe.ts', "import { JsonMessageReader } from '../../common/json_reader';"],
+    ['tools/routing_daemon/probe.ts', "import { RefusalLog } from '../../desktop/shell/refusal_log';"],
     ['test/e2e/probe.ts', "import { startService } from '../../service/server';"],
   ])('%s may import what it does', async (filePath, code) => {
     expect(await layerErrors(filePath, code)).toEqual([]);

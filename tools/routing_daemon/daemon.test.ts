@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../common/channels';
-import { MAX_MESSAGE_LENGTH } from '../../desktop/routing/json_reader';
+import { MAX_MESSAGE_LENGTH } from '../../common/json_reader';
 import { RoutingServiceClient } from '../../desktop/routing/routing_client';
 import { recordingLog } from '../../desktop/testing/recording_log';
 import { startService, type RunningService } from '../../service/server';

@@ -9,14 +9,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonMessageReader } from '../../desktop/routing/json_reader';
+import { JsonMessageReader } from '../../common/json_reader';
 import {
   decodeRequest,
   encodeDaemonMessage,
   encodeRefusal,
   RoutingServiceStatusCode,
   type DaemonMessage,
-} from '../../desktop/routing/protocol';
+} from '../../common/routing_protocol';
 import { endLeftovers, privateFolder } from '../shadowsocks/engine';
 import { applyRules, blockingRules, hasTable, removeRules } from './firewall';
 import { escapeControl } from './log_text';

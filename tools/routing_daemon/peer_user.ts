@@ -8,8 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
 import type { Socket } from 'node:net';
-import { JsonMessageReader } from '../../desktop/routing/json_reader';
-import { decodeRequest, RoutingServiceStatusCode } from '../../desktop/routing/protocol';
+import { JsonMessageReader } from '../../common/json_reader';
+import { decodeRequest, RoutingServiceStatusCode } from '../../common/routing_protocol';
 import { RefusalLog } from '../../desktop/shell/refusal_log';
 
 export const REFUSED_PEER_MESSAGE = 'this user may not use the routing daemon';

@@ -1,6 +1,7 @@
 // The user interface's single owner of the tunnel: it obtains a server's tunnel settings from the
 // service, hands them to the host's connection object, applies the Android per-app rule, and turns the
 // host's status codes into ConnectionStatus values. The settings are passed on, never stored or logged.
+import { isProxyStatus, ProxyStatus, type ProxyStatusCode } from '../../common/channels';
 import { ZVRequest } from '../services/request';
 import { AUTO_SERVER_ID, getAutoServer } from './auto_server';
 import { isAndroid } from '../startup/env';
@@ -38,12 +39,16 @@ export const REQUEST_CONNECT =
 
 export { AUTO_SERVER_ID, getAutoServer };
 
-const STATUS_OF_CODE: readonly ConnectionStatus[] = ['CONNECTED', 'DISCONNECTED', 'CONNECTING'];
+/** The page's status for each code both hosts report; a tunnel coming back up is still connecting. */
+const STATUS_OF_CODE: Readonly<Record<ProxyStatusCode, ConnectionStatus>> = {
+  [ProxyStatus.CONNECTED]: 'CONNECTED',
+  [ProxyStatus.DISCONNECTED]: 'DISCONNECTED',
+  [ProxyStatus.RECONNECTING]: 'CONNECTING',
+};
 
 export function statusOfCode(code: number): ConnectionStatus {
-  const status = Number.isInteger(code) ? STATUS_OF_CODE[code] : undefined;
-  if (status === undefined) throw new Error('Unknow connection status');
-  return status;
+  if (!isProxyStatus(code)) throw new Error('Unknow connection status');
+  return STATUS_OF_CODE[code];
 }
 
 function buildConfig(name: string, settings: TunnelSettings | null): ConnectionConfig {

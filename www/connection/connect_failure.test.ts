@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ZVError } from '../startup/error';
 import { Translator } from '../startup/translator';
-import { connectFailureText, SHOWN_REASON_LENGTH, type ProxyFailure } from './connect_failure';
+import { connectFailureError, SHOWN_REASON_LENGTH, type ProxyFailure } from './connect_failure';
 
 afterEach(() => {
+  ZVError.setSnackbarHook(null);
   Translator.reset();
 });
 
@@ -10,7 +12,7 @@ afterEach(() => {
 const iso = (reason: string): string => `\u2068${reason}\u2069`;
 const daemon = (message: string): ProxyFailure => ({ kind: 'daemon-error', message });
 
-describe('connectFailureText', () => {
+describe('connectFailureError', () => {
   it.each<[string, string, ProxyFailure | null, string]>([
     ['en-US', 'no reason', null, 'Could not connect'],
     ['en-US', 'a blank reason', { kind: 'host-error', message: '  ' }, 'Could not connect'],
@@ -81,6 +83,9 @@ describe('connectFailureText', () => {
     ],
   ])('%s: %s', async (lang, _case, failure, text) => {
     await Translator.start(() => Promise.resolve({}), lang);
-    expect(connectFailureText(failure)).toBe(text);
+    const shown: string[] = [];
+    ZVError.setSnackbarHook((msg) => shown.push(msg));
+    connectFailureError(failure).showError();
+    expect(shown).toEqual([text]);
   });
 });

@@ -1,5 +1,6 @@
-// The words for a connect that ended without a tunnel: the host's reason where it gave one.
+// The message for a connect that ended without a tunnel: the host's reason where it gave one.
 import type { ProxyFailure } from '../../common/channels';
+import { ZVError } from '../startup/error';
 import { Translator } from '../startup/translator';
 
 export type { ProxyFailure } from '../../common/channels';
@@ -52,15 +53,15 @@ function reasonText(failure: ProxyFailure): string {
 }
 
 /**
- * "Could not connect: <reason>", or "Could not connect" when the host said nothing; "The routing
- * service is not running" when there was no daemon and none could be installed. A reason is text from
- * outside (the daemon, the phone host), so it is cut and isolated.
+ * The message "Could not connect: <reason>", or "Could not connect" when the host said nothing; "The
+ * routing service is not running" when there was no daemon and none could be installed. A reason is
+ * text from outside (the daemon, the phone host), so it is cut and isolated.
  */
-export function connectFailureText(failure: ProxyFailure | null): string {
+export function connectFailureError(failure: ProxyFailure | null): ZVError {
   // a whole sentence of its own, not a reason after "Could not connect"
-  if (failure?.kind === 'install-failed') return reasonText(failure);
+  if (failure?.kind === 'install-failed') return new ZVError('extra:connect.daemon_not_running');
   const reason = failure ? shownReason(reasonText(failure)) : '';
   return reason === ''
-    ? Translator.plain('extra:connect.failed')
-    : Translator.plain('extra:connect.failed_reason', { reason });
+    ? new ZVError('extra:connect.failed')
+    : new ZVError('extra:connect.failed_reason', { reason });
 }

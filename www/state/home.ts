@@ -2,7 +2,7 @@
 // connection manager and follow the host's reports.
 import { createSlice } from '@reduxjs/toolkit';
 import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
-import { connectFailureText, type ProxyFailure } from '../connection/connect_failure';
+import { connectFailureError, type ProxyFailure } from '../connection/connect_failure';
 import { noteConnectError, noteRoutingMode } from '../startup/diagnostics';
 import { isMobile } from '../startup/env';
 import { ZVError } from '../startup/error';
@@ -15,7 +15,7 @@ import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 import { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
-import { closeSnackbar, refreshAccount, showSnackbar } from './app';
+import { closeSnackbar, refreshAccount } from './app';
 import { reportFailure } from './report';
 import { rememberRecent } from './server_picks';
 import type { AppThunk } from './store_types';
@@ -174,9 +174,9 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     const tell = (failure: ProxyFailure | null): void => {
       if (told === 'reason' || (told === 'no reason' && !failure)) return;
       told = failure ? 'reason' : 'no reason';
-      const text = connectFailureText(failure);
-      noteConnectError(text);
-      dispatch(showSnackbar({ msg: text }));
+      const error = connectFailureError(failure);
+      noteConnectError(error.text());
+      error.showError();
     };
     let wasUp = false;
     // every connection object of the host hears its reports, so the store's status tells no stop apart

@@ -1,11 +1,11 @@
 // The desktop tunnel handle: commands go to the host as requests, status comes back as per-server events.
 import type { HostClient } from '../../../common/host_client';
 import {
+  PROXY_STATUSES,
   ProxyStatus,
   proxyEventName,
   proxyLostEventName,
   type ProxyFailure,
-  type ProxyStatusCode,
 } from '../../../common/channels';
 import type {
   ConnectionConfig,
@@ -15,12 +15,6 @@ import type {
   TunnelStatusCode,
   TunnelStatusListener,
 } from '../platform';
-
-const STATUSES: readonly ProxyStatusCode[] = [
-  ProxyStatus.CONNECTED,
-  ProxyStatus.DISCONNECTED,
-  ProxyStatus.RECONNECTING,
-];
 
 export class DesktopTunnelConnection implements TunnelConnection {
   private listeners: TunnelStatusListener[] = [];
@@ -41,7 +35,7 @@ export class DesktopTunnelConnection implements TunnelConnection {
     private readonly id: string,
   ) {
     this.unsubscribes = [
-      ...STATUSES.map((status) =>
+      ...PROXY_STATUSES.map((status) =>
         host.onProxyEvent(proxyEventName(status, id), () => {
           this.report(status);
         }),

@@ -1,27 +1,27 @@
 // Desktop page entry: the host's bridge is there before this code runs. The tray texts are answered
 // from the start (the host asks right after the page has loaded); the access token comes from the
 // host's protected storage before main initialises the services that read it.
-import { HostClient } from '../../../common/host_client';
-import { ZVLog } from '../log';
-import { onceEnvVars } from '../once_env_vars';
-import { ZVStorage } from '../storage';
-import { readSettings, startLanguage } from '../settings';
-import { applyTheme } from '../theme';
-import { Translator } from '../translator';
-import { hostBridge, osVersion } from './bridge';
-import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
-import { DesktopPlatform } from './platform';
+import { HostClient } from '../../common/host_client';
+import { ZVLog } from '../startup/log';
+import { onceEnvVars } from '../startup/once_env_vars';
+import { ZVStorage } from '../startup/storage';
+import { readSettings, startLanguage } from '../startup/settings';
+import { applyTheme } from '../startup/theme';
+import { Translator } from '../startup/translator';
+import { hostBridge, osVersion } from '../startup/desktop/bridge';
+import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from '../startup/desktop/host_wiring';
+import { DesktopPlatform } from '../startup/desktop/platform';
 
 // the catalogue loads while the host answers; main reports a failure. The sign-in form is drawn as soon
 // as its texts are in, while the services, the store and the shell load.
 Translator.load(undefined, startLanguage()).catch(() => undefined);
 applyTheme(readSettings().theme);
-const firstScreen = import('../../screens/first-screen');
+const firstScreen = import('../screens/first-screen');
 // the rest of the app is loaded once the form is on the screen; start-up reports a failure
 const app = firstScreen
   .then(({ showFirstScreen }) => showFirstScreen())
   .catch(() => undefined)
-  .then(() => import('../main'));
+  .then(() => import('./main'));
 
 async function withdrawFirstScreen(): Promise<void> {
   (await firstScreen).withdrawFirstScreen();

@@ -1,7 +1,7 @@
 // The routing daemon's wire, declared once for the host's client, the daemon stand-in and the tests'
 // daemon double. Each message is one JSON object written in one piece. The host sends requests, the
 // daemon answers each with a message of the same action and may send "statusChanged" at any time.
-import type { ConnectionConfig, RoutingModeInfo } from '../../common/channels';
+import type { ConnectionConfig, RoutingModeInfo } from './channels';
 
 export const RoutingServiceAction = {
   CONFIGURE_ROUTING: 'configureRouting',

@@ -7,7 +7,7 @@ import {
   encodeRequest,
   type DaemonMessage,
   type RoutingRequest,
-} from './protocol';
+} from './routing_protocol';
 
 const CONFIG = { name: 'Tokyo', host: '127.0.0.1', port: 8388, password: 'pw', method: 'aes-256-gcm' };
 

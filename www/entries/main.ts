@@ -6,12 +6,12 @@ import { ZVRequest } from '../services/request';
 import { fetchLatestData } from '../state/app';
 import { store } from '../state/store';
 import { wireStore } from '../state/wiring';
-import { onceEnvVars } from './once_env_vars';
-import { failureReason, showFailurePage } from './failure_page';
-import { setGlobals } from './globals';
-import { ZVLog } from './log';
-import type { Platform } from './platform';
-import { Translator } from './translator';
+import { onceEnvVars } from '../startup/once_env_vars';
+import { failureReason, showFailurePage } from '../startup/failure_page';
+import { setGlobals } from '../startup/globals';
+import { ZVLog } from '../startup/log';
+import type { Platform } from '../startup/platform';
+import { Translator } from '../startup/translator';
 
 export { onceEnvVars };
 

@@ -1,24 +1,26 @@
 // Phone page entry: the sign-in form is drawn as soon as its texts are in, while the services, the
 // store and the shell load. The bridge is usable only after "deviceready"; the access token must be
 // loaded from the host's secure storage before main initialises the services that read it.
-import { ZVLog } from '../log';
-import { onceEnvVars } from '../once_env_vars';
-import { ZVStorage } from '../storage';
-import { readSettings, startLanguage } from '../settings';
-import { applyTheme } from '../theme';
-import { Translator } from '../translator';
-import type { PhonePlatform } from './platform';
+import { ZVLog } from '../startup/log';
+import { onceEnvVars } from '../startup/once_env_vars';
+import { ZVStorage } from '../startup/storage';
+import { readSettings, startLanguage } from '../startup/settings';
+import { applyTheme } from '../startup/theme';
+import { Translator } from '../startup/translator';
+import type { PhonePlatform } from '../startup/phone/platform';
 
 // The requests go out before anything else is compiled; main reports a failure.
 void onceEnvVars;
 Translator.load(undefined, startLanguage()).catch(() => undefined);
 applyTheme(readSettings().theme);
-const firstScreen = import('../../screens/first-screen');
+const firstScreen = import('../screens/first-screen');
 // the rest of the app is loaded once the form is on the screen
 const app = firstScreen
   .then(({ showFirstScreen }) => showFirstScreen())
   .catch(() => undefined)
-  .then(() => Promise.all([import('../main'), import('./platform'), import('./bridge')]));
+  .then(() =>
+    Promise.all([import('./main'), import('../startup/phone/platform'), import('../startup/phone/bridge')]),
+  );
 
 async function withdrawFirstScreen(): Promise<void> {
   (await firstScreen).withdrawFirstScreen();
