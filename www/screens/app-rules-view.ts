@@ -109,12 +109,6 @@ export class AppRulesView extends baseElement {
     this._items = slice.rules;
   }
 
-  // Apps arrive one per task, many in a frame: the screen renders once per frame, for all of them.
-  protected override async scheduleUpdate(): Promise<void> {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await super.scheduleUpdate();
-  }
-
   protected override firstUpdated(changed: PropertyValues<this>): void {
     super.firstUpdated(changed);
     const list = this.renderRoot.querySelector<HTMLElement>('.list');
