@@ -92,15 +92,17 @@ export function withRules(rules: readonly AppRule[], added: readonly AppRule[]):
   let backing = newest ? version.backing : copyOf(rules);
   // a backing shared with earlier versions only grows; a rule replaced in place needs one of our own
   let own = !newest;
-  for (const rule of added) {
-    const index = backing.positions.get(rule.package);
+  for (let at = 0; at < added.length; at++) {
+    const rule = added[at] as AppRule;
+    const { rules: list, positions } = backing;
+    const index = positions.get(rule.package);
     if (index === undefined) {
-      backing.positions.set(rule.package, backing.rules.length);
-      backing.rules.push(rule);
+      positions.set(rule.package, list.length);
+      list.push(rule);
       continue;
     }
     if (!own) {
-      backing = copyOf(backing.rules);
+      backing = copyOf(list);
       own = true;
     }
     backing.rules[index] = rule;
