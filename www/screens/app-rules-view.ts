@@ -1,6 +1,6 @@
 // The proxy-rule screen (Android): the proxy mode and the per-app ticks, each change stored at once.
-// Apps arrive one by one from the phone and may number in the thousands, so the list renders only
-// the rows in view: the cost of an arrival stays flat however long the list has grown.
+// Apps arrive from the phone in batches (app_rules.ts) and may number in the thousands, so the list
+// renders only the rows in view: the cost of a batch stays flat however long the list has grown.
 import { css, html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';

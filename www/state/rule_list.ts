@@ -1,9 +1,9 @@
 // The appRules slice's `rules`: a read-only array that grows by the rules of the installed apps as they
 // arrive, a batch at a time. Copying the list on every arrival made the arrivals cost the square of
-// their number, so successive versions share
-// one backing array: each version is an array (Array.isArray holds, every array method works) that sees
-// the first `length` rules of it. Appending to the newest version pushes onto the backing array; any
-// other change, or an append to an older version, copies it, so no version ever changes.
+// their number, so successive versions share one backing array: each version is an array
+// (Array.isArray holds, every array method works) that sees the first `length` rules of it. Appending
+// to the newest version pushes onto the backing array; any other change, or an append to an older
+// version, copies it, so no version ever changes.
 import type { AppRule } from '../startup/platform';
 
 interface Backing {
