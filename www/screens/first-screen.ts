@@ -12,30 +12,6 @@ import { storeKeys } from '../startup/store_keys';
 import { isDarkTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 
-interface FirstScreen {
-  signedIn: boolean;
-  /** The screen's module, loaded. */
-  loaded: Promise<unknown>;
-  /** Whatever else the screen shows that has to be there before it counts as drawn. */
-  pictures: Promise<void>;
-}
-
-let asked: FirstScreen | null = null;
-
-/** Asks once for the files of the screen this start shows: its module, and the home screen's disc. */
-function askForFirstScreen(): FirstScreen {
-  if (!asked) {
-    const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
-    asked = signedIn
-      ? { signedIn, loaded: import('./home-view'), pictures: loadDiscPictures(isDarkTheme()) }
-      : { signedIn, loaded: import('./authentication-view'), pictures: Promise.resolve() };
-  }
-  return asked;
-}
-
-// the entry imports this module at once: the screen's files load beside its texts
-askForFirstScreen();
-
 /** The home screen as the key store left it; its module is loaded. */
 function storedHome(): HTMLElement {
   const home = document.createElement('home-view');
@@ -51,15 +27,21 @@ function signInForm(): HTMLElement {
   return form;
 }
 
-/** Resolves once the first screen is on the screen. */
+/**
+ * Asks at once for the files of the screen this start shows (its module; the home screen's disc
+ * pictures too), and resolves once the screen is on the screen.
+ */
 export async function showFirstScreen(): Promise<void> {
-  const { signedIn, loaded, pictures } = askForFirstScreen();
+  const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
   const tag = signedIn ? 'home-view' : 'authentication-view';
+  const loaded = signedIn ? import('./home-view') : import('./authentication-view');
+  // what the frame that shows the whole screen needs besides the module
+  const pictures = signedIn ? loadDiscPictures(isDarkTheme()) : Promise.resolve();
   await Promise.all([onceEnvVars, Translator.load(), loaded]);
   const shell = document.querySelector('app-root');
   if (!shell || shell.querySelector(tag)) return;
   shell.prepend(signedIn ? storedHome() : signInForm());
-  // what loads next must not hold up the frame that shows the whole screen
+  // what loads next must not hold up that frame
   await Promise.all([
     pictures,
     new Promise<void>((painted) => {
