@@ -349,18 +349,16 @@ describe('servers-view favourites and recents', () => {
     expect(headings()).toEqual(['Favourites', 'Other servers']);
     expect(star('odd-1')?.dataset.favourite).toBe('true');
     expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
-    // the search covers them
+    // the search covers them; this list has no height, so its rows all come a frame after the search
     const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
     if (!input) throw new Error('no search');
     input.value = 'germ';
     input.dispatchEvent(new Event('input'));
-    await view.updateComplete;
-    expect(shownIds()).toEqual(['auto', 'de-1']);
+    await expect.poll(shownIds).toEqual(['auto', 'de-1']);
     expect(headings()).toEqual([]);
     input.value = 'odd';
     input.dispatchEvent(new Event('input'));
-    await view.updateComplete;
-    expect(shownIds()).toEqual(['auto', 'odd-1']);
+    await expect.poll(shownIds).toEqual(['auto', 'odd-1']);
     expect(headings()).toEqual(['Favourites']);
   });
 
