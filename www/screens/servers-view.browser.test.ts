@@ -478,6 +478,11 @@ describe('servers-view favourites in a long list', () => {
     // "7" is in 3,439 of the names from 0 to 9,999, and the automatic entry stays
     await expect.poll(() => inGroup('others').slice(0, 4)).toEqual(['srv-7', 'srv-27', 'srv-37', 'srv-47']);
     expect(inGroup('favourites')).toEqual(['srv-17', 'srv-700']);
+    // the rows below the view follow the first frame, so that scrolling on shows no blank
+    const bottom = list.getBoundingClientRect().bottom;
+    await expect
+      .poll(() => (rows().at(-1)?.getBoundingClientRect().top ?? 0) - bottom)
+      .toBeGreaterThan(5 * 65);
     expect(rows().map((option) => option.getAttribute('aria-posinset'))).toEqual(
       rows().map((_, index) => String(index + 1)),
     );
