@@ -349,18 +349,16 @@ describe('servers-view favourites and recents', () => {
     expect(headings()).toEqual(['Favourites', 'Other servers']);
     expect(star('odd-1')?.dataset.favourite).toBe('true');
     expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
-    // the search covers them
+    // the search covers them; this list has no height, so its rows all come a frame after the search
     const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
     if (!input) throw new Error('no search');
     input.value = 'germ';
     input.dispatchEvent(new Event('input'));
-    await view.updateComplete;
-    expect(shownIds()).toEqual(['auto', 'de-1']);
+    await expect.poll(shownIds).toEqual(['auto', 'de-1']);
     expect(headings()).toEqual([]);
     input.value = 'odd';
     input.dispatchEvent(new Event('input'));
-    await view.updateComplete;
-    expect(shownIds()).toEqual(['auto', 'odd-1']);
+    await expect.poll(shownIds).toEqual(['auto', 'odd-1']);
     expect(headings()).toEqual(['Favourites']);
   });
 
@@ -408,15 +406,18 @@ describe('servers-view favourites and recents', () => {
 });
 
 describe('servers-view favourites in a long list', () => {
-  it('a favourite at the end of 10,000 rows comes up first, and the list stays windowed', async () => {
-    const many: ServerItem[] = Array.from({ length: 10_000 }, (_, index) => ({
-      id: `srv-${index}`,
-      name: `Server ${index}`,
-      detail: `City ${index}`,
-      flag: 'us',
-    }));
+  const many: ServerItem[] = Array.from({ length: 10_000 }, (_, index) => ({
+    id: `srv-${index}`,
+    name: `Server ${index}`,
+    detail: `City ${index}`,
+    flag: 'us',
+  }));
+  let frame: HTMLElement;
+
+  /** The screen in a frame of its own height, over 10,000 servers, with favourites of an account. */
+  async function mountLong(favourites: string[], selectedItem = ''): Promise<HTMLElement> {
     ZVStorage.write(storeKeys.servers, many);
-    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': ['srv-9999'] });
+    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': favourites });
     store.dispatch(
       updateAuther({
         auther: {
@@ -428,30 +429,88 @@ describe('servers-view favourites in a long list', () => {
         },
       }),
     );
-    const frame = document.createElement('div');
+    frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
     document.body.append(frame);
     view = document.createElement('servers-view');
+    view.selectedItem = selectedItem;
     frame.append(view);
     await view.updateComplete;
     await view.updateComplete;
-    try {
-      const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
-      expect(list?.scrollHeight).toBe((10_001 + 2) * 65);
-      expect(
-        rows()
-          .slice(0, 3)
-          .map((option) => option.dataset.id),
-      ).toEqual(['auto', 'srv-9999', 'srv-0']);
-      expect(rows().length).toBeLessThan(60);
-      if (!list) throw new Error('no list');
-      list.scrollTop = list.scrollHeight;
-      await expect.poll(() => rows().some((option) => option.dataset.id === 'srv-9998')).toBe(true);
-      expect(rows().some((option) => option.dataset.id === 'srv-9999')).toBe(false);
-      // the group's heading stays in the tree for its label
-      expect(view.shadowRoot?.getElementById('heading-favourites')?.textContent.trim()).toBe('Favourites');
-    } finally {
-      frame.remove();
-    }
+    const list = view.shadowRoot?.querySelector<HTMLElement>('[role="listbox"]');
+    if (!list) throw new Error('no list');
+    return list;
+  }
+
+  afterEach(() => {
+    frame.remove();
+  });
+
+  it('a favourite at the end of 10,000 rows comes up first, and the list stays windowed', async () => {
+    const list = await mountLong(['srv-9999']);
+    expect(list.scrollHeight).toBe((10_001 + 2) * 65);
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((option) => option.dataset.id),
+    ).toEqual(['auto', 'srv-9999', 'srv-0']);
+    expect(rows().length).toBeLessThan(60);
+    list.scrollTop = list.scrollHeight;
+    await expect.poll(() => rows().some((option) => option.dataset.id === 'srv-9998')).toBe(true);
+    expect(rows().some((option) => option.dataset.id === 'srv-9999')).toBe(false);
+    // the group's heading stays in the tree for its label
+    expect(view.shadowRoot?.getElementById('heading-favourites')?.textContent.trim()).toBe('Favourites');
+  });
+
+  it('a search keeps the matching favourites under their heading, every row drawn for its own server', async () => {
+    const list = await mountLong(['srv-700', 'srv-9999', 'srv-17'], 'srv-3');
+    const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
+    if (!input) throw new Error('no search');
+    const inGroup = (name: string) =>
+      [
+        ...(view.shadowRoot?.querySelectorAll<HTMLElement>(
+          `[aria-labelledby="heading-${name}"] [role="option"]`,
+        ) ?? []),
+      ].map((option) => option.dataset.id);
+    const focused = () => (view.shadowRoot?.activeElement as HTMLElement | null)?.dataset.id;
+    input.value = '7';
+    input.dispatchEvent(new Event('input'));
+    // "7" is in 3,439 of the names from 0 to 9,999, and the automatic entry stays
+    await expect.poll(() => inGroup('others').slice(0, 4)).toEqual(['srv-7', 'srv-27', 'srv-37', 'srv-47']);
+    expect(inGroup('favourites')).toEqual(['srv-17', 'srv-700']);
+    // the rows below the view follow the first frame, so that scrolling on shows no blank
+    const bottom = list.getBoundingClientRect().bottom;
+    await expect
+      .poll(() => (rows().at(-1)?.getBoundingClientRect().top ?? 0) - bottom)
+      .toBeGreaterThan(5 * 65);
+    expect(rows().map((option) => option.getAttribute('aria-posinset'))).toEqual(
+      rows().map((_, index) => String(index + 1)),
+    );
+    expect(new Set(rows().map((option) => option.getAttribute('aria-setsize')))).toEqual(new Set(['3440']));
+    // each row where its server is: under the headings of the two groups
+    expect(rows().map((option) => option.style.top)).toEqual(
+      rows().map((_, index) => `${(index + (index >= 1 ? 1 : 0) + (index >= 3 ? 1 : 0)) * 65}px`),
+    );
+    // nothing left over from the rows drawn before in the same places
+    expect(
+      rows().filter((option) => option.querySelector('.check') || option.hasAttribute('aria-current')),
+    ).toEqual([]);
+    expect(rows().map((option) => option.querySelector<HTMLElement>('.star')?.dataset.favourite)).toEqual(
+      rows().map((option) =>
+        option.dataset.id === 'auto'
+          ? undefined
+          : String(['srv-17', 'srv-700'].includes(option.dataset.id ?? '')),
+      ),
+    );
+    // the keys move over the matches alone, and F moves the last one to the favourites
+    row('auto').focus();
+    await userEvent.keyboard('{End}');
+    await expect.poll(focused).toBe('srv-9997');
+    expect(list.scrollTop + list.clientHeight).toBe(list.scrollHeight);
+    await userEvent.keyboard('f');
+    await expect.poll(() => inGroup('favourites')).toEqual(['srv-17', 'srv-700', 'srv-9997']);
+    await expect.poll(focused).toBe('srv-9997');
+    await userEvent.keyboard('{ArrowUp}');
+    await expect.poll(focused).toBe('srv-700');
   });
 });

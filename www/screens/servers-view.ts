@@ -11,12 +11,13 @@ import { baseElement } from './base-element';
 import { sharedStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import { edgeRow, WindowedList } from './windowed-list';
+import { afterNextPaint } from './next-paint';
 import { svgPicture } from './svg-picture';
 import { serverLabel } from './server-label';
 import type { RootState } from '../state/store_types';
 import { updateUsedServer } from '../state/app';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from '../state/servers';
-import { filterServers } from '../state/server_search';
+import { ServerSearch } from '../state/server_search';
 import { groupServers, readFavourites, readRecents, toggleFavourite } from '../state/server_picks';
 import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
@@ -36,30 +37,46 @@ const SEARCH_HEIGHT = 60;
 /** The line of recent servers, when there is one. */
 const RECENTS_HEIGHT = 52;
 
-/** A row of the windowed list: a group's heading or a server. */
-type Entry = { heading: 'favourites' | 'others' } | { server: ServerItem; option: number };
-
 const HEADING_TEXT = { favourites: 'extra:servers.favourites', others: 'extra:servers.others' } as const;
 
 /** The rows in their order: the automatic entry, then, when there are any, the favourites and the rest
- * each under a heading; `options` holds the servers alone, as the arrow keys move over them. */
-function layOut(shown: readonly ServerItem[], favourites: ReadonlySet<string>) {
+ * each under a heading. `options` holds the servers alone, as the arrow keys move over them; the rows
+ * are worked out from it where they are drawn, so a search of thousands builds no row it does not show. */
+interface Layout {
+  options: ServerItem[];
+  /** Rows, the headings included. */
+  count: number;
+  /** The row of each heading, -1 where there is none. */
+  favourites: number;
+  others: number;
+}
+
+const NO_ROWS: Layout = { options: [], count: 0, favourites: -1, others: -1 };
+
+function layOut(shown: readonly ServerItem[], favourites: ReadonlySet<string>): Layout {
   const groups = groupServers(shown, favourites);
   const options = [...groups.auto, ...groups.favourites, ...groups.rest];
-  const entries: Entry[] = [];
-  const rowOf: number[] = [];
-  const add = (server: ServerItem): void => {
-    rowOf.push(entries.length);
-    entries.push({ server, option: rowOf.length - 1 });
-  };
-  groups.auto.forEach(add);
-  if (groups.favourites.length > 0) {
-    entries.push({ heading: 'favourites' });
-    groups.favourites.forEach(add);
-    if (groups.rest.length > 0) entries.push({ heading: 'others' });
-  }
-  groups.rest.forEach(add);
-  return { options, entries, rowOf };
+  const headed = groups.favourites.length > 0;
+  const favouritesAt = headed ? groups.auto.length : -1;
+  const othersAt = headed && groups.rest.length > 0 ? favouritesAt + 1 + groups.favourites.length : -1;
+  const headings = (headed ? 1 : 0) + (othersAt === -1 ? 0 : 1);
+  return { options, count: options.length + headings, favourites: favouritesAt, others: othersAt };
+}
+
+/** The row of the option at `index`: its place, after the headings above it. */
+function rowOf(layout: Layout, index: number): number {
+  const { favourites, others } = layout;
+  // a heading's row counts the options above it, and the first heading too for the second
+  const underFavourites = favourites !== -1 && index >= favourites;
+  const underOthers = others !== -1 && index >= others - 1;
+  return index + (underFavourites ? 1 : 0) + (underOthers ? 1 : 0);
+}
+
+/** The option drawn in a row, or null for a heading's row. */
+function optionAt(layout: Layout, row: number): number | null {
+  const { favourites, others } = layout;
+  if (row === favourites || row === others) return null;
+  return row - (favourites !== -1 && row > favourites ? 1 : 0) - (others !== -1 && row > others ? 1 : 0);
 }
 
 export function flagSource(code: string): string | null {
@@ -275,11 +292,9 @@ export class ServersView extends baseElement {
   @state() private _recents: string[] = [];
   /** Said politely after a favourite changed by keyboard, where the row moved out of sight. */
   @state() private _announcement = '';
-  /** The servers the search leaves, in the list's order; the arrows move over these. */
-  private options: ServerItem[] = [];
-  private entries: Entry[] = [];
-  /** For each of `options`, its row among `entries`. */
-  private rowOf: number[] = [];
+  /** The servers the search leaves, in the list's order (the arrows move over these), and their rows. */
+  private layout: Layout = NO_ROWS;
+  private search = new ServerSearch([]);
 
   private readonly store = new StoreController(this);
   private readonly rows = new WindowedList(this, ROW_HEIGHT, OVERSCAN);
@@ -313,12 +328,17 @@ export class ServersView extends baseElement {
       this._favourites = this._account ? readFavourites(this._account) : new Set();
       this._recents = this._account ? readRecents(this._account) : [];
     }
+    if (changed.has('_items')) {
+      const search = new ServerSearch(this._items ?? []);
+      this.search = search;
+      // folded once the list is on the screen, before the user has typed
+      afterNextPaint(() => {
+        search.prepare();
+      });
+    }
+    if (changed.has('_query')) this.rows.inViewFirst();
     if (changed.has('_items') || changed.has('_query') || changed.has('_favourites')) {
-      ({
-        options: this.options,
-        entries: this.entries,
-        rowOf: this.rowOf,
-      } = layOut(filterServers(this._items ?? [], this._query), this._favourites));
+      this.layout = layOut(this.search.filter(this._query), this._favourites);
     }
   }
 
@@ -377,28 +397,39 @@ export class ServersView extends baseElement {
   protected override render(): unknown {
     const all = this._items;
     if (!all) return nothing;
-    const entries = this.entries;
-    const focusable = this.focusableId(this.options);
-    const { first, last } = this.rows.window(entries.length);
+    const layout = this.layout;
+    const focusable = this.focusableId(layout.options);
+    const { first, last } = this.rows.window(layout.count);
     const recents = this.recentServers(all);
     const listStyle = { '--recents-height': recents.length > 0 ? `${RECENTS_HEIGHT}px` : '0px' };
-    const headed = entries.some((entry) => 'heading' in entry);
-    const rows = (from: number, to: number) =>
-      repeat(
-        entries.slice(Math.max(from, first), Math.min(to, last)),
-        (entry) => ('heading' in entry ? `heading-${entry.heading}` : entry.server.id),
-        (entry, offset) => this._renderEntry(entry, Math.max(from, first) + offset, focusable),
+    const hints = {
+      add: this.plain('extra:servers.favourite_add'),
+      remove: this.plain('extra:servers.favourite_remove'),
+    };
+    // the servers' rows from `from` up to `to` that are in the window; keyed by place, not by server,
+    // so that when a search changes every row the rows in place are reused
+    const rows = (from: number, to: number) => {
+      const shown: { option: number; row: number }[] = [];
+      for (let row = Math.max(from, first); row < Math.min(to, last); row++) {
+        const option = optionAt(layout, row);
+        if (option !== null) shown.push({ option, row });
+      }
+      return repeat(
+        shown,
+        ({ row }) => row,
+        ({ option, row }) => this._renderRow(option, row, focusable, hints),
       );
+    };
     return html`
-      ${this.renderSearch(all, this.options)} ${this.renderRecents(recents)}
+      ${this.renderSearch(all, layout.options)} ${this.renderRecents(recents)}
       <div
         role="listbox"
         aria-label=${this.t('label.title.servers')}
         style=${styleMap(listStyle)}
         @keydown=${this._onKeydown}
       >
-        <div class="spacer" style=${styleMap({ height: `${entries.length * ROW_HEIGHT}px` })}>
-          ${headed ? this.renderGroups(rows) : rows(0, entries.length)}
+        <div class="spacer" style=${styleMap({ height: `${layout.count * ROW_HEIGHT}px` })}>
+          ${layout.favourites === -1 ? rows(0, layout.count) : this.renderGroups(rows)}
         </div>
       </div>
       <span class="visually-hidden announcement" aria-live="polite">${this._announcement}</span>
@@ -407,11 +438,7 @@ export class ServersView extends baseElement {
 
   /** With favourites the rows fall in two labelled groups; their headings are always in the tree. */
   private renderGroups(rows: (from: number, to: number) => unknown): unknown {
-    const entries = this.entries;
-    const headingAt = (name: 'favourites' | 'others') =>
-      entries.findIndex((entry) => 'heading' in entry && entry.heading === name);
-    const favourites = headingAt('favourites');
-    const others = headingAt('others');
+    const { favourites, others, count } = this.layout;
     const group = (name: 'favourites' | 'others', at: number, end: number) =>
       html`<div role="group" aria-labelledby="heading-${name}">
         <div
@@ -424,9 +451,8 @@ export class ServersView extends baseElement {
         </div>
         ${rows(at + 1, end)}
       </div>`;
-    return html`${rows(0, favourites)}
-    ${group('favourites', favourites, others === -1 ? entries.length : others)}
-    ${others === -1 ? nothing : group('others', others, entries.length)}`;
+    return html`${rows(0, favourites)} ${group('favourites', favourites, others === -1 ? count : others)}
+    ${others === -1 ? nothing : group('others', others, count)}`;
   }
 
   private focusableId(items: ServerItem[]): string | undefined {
@@ -436,12 +462,14 @@ export class ServersView extends baseElement {
     return items[0]?.id;
   }
 
-  private _renderEntry(entry: Entry, row: number, focusable: string | undefined): unknown {
-    if ('heading' in entry) return nothing;
-    return this._renderRow(entry.server, entry.option, row, entry.server.id === focusable);
-  }
-
-  private _renderRow(item: ServerItem, index: number, row: number, focusable: boolean): unknown {
+  private _renderRow(
+    index: number,
+    row: number,
+    focusable: string | undefined,
+    hints: { add: string; remove: string },
+  ): unknown {
+    const item = this.layout.options[index];
+    if (!item) return nothing;
     const src = flagSource(item.flag);
     const selected = item.id === this.selectedItem;
     const favourable = this._account !== '' && item.id !== AUTO_SERVER_ID;
@@ -451,12 +479,12 @@ export class ServersView extends baseElement {
         role="option"
         data-id=${item.id}
         data-index=${index}
-        aria-setsize=${this.options.length}
+        aria-setsize=${this.layout.options.length}
         aria-posinset=${index + 1}
         aria-selected=${selected ? 'true' : 'false'}
         aria-current=${selected ? 'true' : nothing}
         aria-keyshortcuts=${favourable ? 'F' : nothing}
-        tabindex=${focusable ? 0 : -1}
+        tabindex=${item.id === focusable ? 0 : -1}
         style=${styleMap({ top: `${row * ROW_HEIGHT}px` })}
         @click=${() => {
           this._selectionChanged(item.id);
@@ -469,7 +497,7 @@ export class ServersView extends baseElement {
             <div class="detail">${item.detail}</div>
           </span>
           ${selected ? html`<span class="check">${svgPicture('assets/icons/check.svg')}</span>` : nothing}
-          ${favourable ? this.renderStar(item, favourite) : nothing}
+          ${favourable ? this.renderStar(item, favourite, favourite ? hints.remove : hints.add) : nothing}
         </div>
         <div class="shared list-hr" aria-hidden="true"></div>
       </div>
@@ -478,8 +506,7 @@ export class ServersView extends baseElement {
 
   // Not a button: a control inside an option is one assistive technology cannot reach. The pointer
   // uses the star, the keyboard the option's F key, and the groups' headings say which rows are marked.
-  private renderStar(item: ServerItem, favourite: boolean): unknown {
-    const hint = this.plain(favourite ? 'extra:servers.favourite_remove' : 'extra:servers.favourite_add');
+  private renderStar(item: ServerItem, favourite: boolean, hint: string): unknown {
     return html`<span
       class="star ${favourite ? 'on' : ''}"
       data-favourite=${favourite ? 'true' : 'false'}
@@ -502,7 +529,7 @@ export class ServersView extends baseElement {
       { server: serverLabel(item) },
     );
     // the row moved to the other group: keep the keyboard on it there
-    if (byKeyboard) void this.updateComplete.then(() => this.moveFocus(this.options.indexOf(item)));
+    if (byKeyboard) void this.updateComplete.then(() => this.moveFocus(this.layout.options.indexOf(item)));
   }
 
   private readonly _onKeydown = (event: KeyboardEvent): void => {
@@ -514,14 +541,15 @@ export class ServersView extends baseElement {
       return;
     }
     if ((event.key === 'f' || event.key === 'F') && !event.ctrlKey && !event.metaKey && !event.altKey) {
-      const item = this.options[Number(row.dataset.index)];
+      const item = this.layout.options[Number(row.dataset.index)];
       if (!item) return;
       event.preventDefault();
       this._toggleFavourite(item, true);
       return;
     }
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    const target = step === 0 ? edgeRow(event.key, this.options.length) : Number(row.dataset.index) + step;
+    const target =
+      step === 0 ? edgeRow(event.key, this.layout.options.length) : Number(row.dataset.index) + step;
     if (target === null) return;
     event.preventDefault();
     void this.moveFocus(target);
@@ -529,11 +557,10 @@ export class ServersView extends baseElement {
 
   /** The next row may not be rendered yet: scroll it into the window first. */
   private async moveFocus(index: number): Promise<void> {
-    const next = this.options[index];
-    const row = this.rowOf[index];
-    if (!next || row === undefined) return;
+    const next = this.layout.options[index];
+    if (!next) return;
     this._focusId = next.id;
-    await this.rows.reveal(row);
+    await this.rows.reveal(rowOf(this.layout, index));
     this.renderRoot.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`)?.focus();
   }
 

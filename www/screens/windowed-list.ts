@@ -3,6 +3,7 @@
 // the list's height are kept from scroll events and a resize observer: a render reads no layout, so
 // a list that grows row by row forces no layout per row either.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { afterNextPaint } from './next-paint';
 
 export interface RowWindow {
   first: number;
@@ -44,6 +45,8 @@ export class WindowedList implements ReactiveController {
   private viewportHeight = window.innerHeight;
   private count = 0;
   private shown: RowWindow = { first: 0, last: 0 };
+  /** Set while the next frame should hold only the rows in view. */
+  private inViewOnly = false;
   private readonly resizeObserver = new ResizeObserver((entries) => {
     const entry = entries.at(-1);
     if (!entry) return;
@@ -81,6 +84,19 @@ export class WindowedList implements ReactiveController {
     return this.shown;
   }
 
+  /**
+   * The next render draws only the rows in view, the rows on either side once that frame is on the
+   * screen: after a change of every row (a search) the user waits for the rows in view alone.
+   */
+  inViewFirst(): void {
+    if (this.inViewOnly) return;
+    this.inViewOnly = true;
+    afterNextPaint(() => {
+      this.inViewOnly = false;
+      this.host.requestUpdate();
+    });
+  }
+
   /** Scrolls just enough to bring the row into view, and renders the rows there. */
   async reveal(index: number): Promise<void> {
     const list = this.list;
@@ -109,7 +125,8 @@ export class WindowedList implements ReactiveController {
   };
 
   private rowsAt(scrollTop: number): RowWindow {
-    return rowWindow(scrollTop, this.viewportHeight, this.count, this.rowHeight, this.overscan);
+    const overscan = this.inViewOnly ? 0 : this.overscan;
+    return rowWindow(scrollTop, this.viewportHeight, this.count, this.rowHeight, overscan);
   }
 
   /** Renders again only when rows to be shown are missing: a list that turns out shorter than first

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerItem } from '../startup/records';
-import { filterServers, foldForSearch } from './server_search';
+import { ServerSearch, foldForSearch } from './server_search';
 
 const server = (id: string, name: string, detail: string): ServerItem => ({ id, name, detail, flag: 'us' });
 const auto = server('auto', 'Auto Select', 'Auto select best server');
@@ -25,11 +25,45 @@ describe('server search', () => {
     ['select', [auto]],
     ['nowhere', [auto]],
   ])('"%s" keeps %j', (query, expected) => {
-    expect(filterServers(items, query)).toEqual(expected);
+    expect(new ServerSearch(items).filter(query)).toEqual(expected);
   });
 
   it('keeps the automatic entry first even when the list holds it elsewhere', () => {
-    expect(filterServers([zurich, auto, frankfurt], 'ger')).toEqual([auto, frankfurt]);
+    expect(new ServerSearch([zurich, auto, frankfurt]).filter('ger')).toEqual([auto, frankfurt]);
+  });
+
+  // each query after the first may narrow the last one's result, or must look at the whole list again
+  it.each<[string[], ServerItem[]]>([
+    [
+      ['r', 'ra', 'fra'],
+      [auto, frankfurt],
+    ],
+    [
+      ['fra', 'ra', 'r'],
+      [auto, zurich, sao, frankfurt],
+    ],
+    [
+      ['zurich', 'r'],
+      [auto, zurich, sao, frankfurt],
+    ],
+    [
+      ['sao', 'sao paulo', 'paulo'],
+      [auto, sao],
+    ],
+    [
+      ['germany frank', 'frank'],
+      [auto, frankfurt],
+    ],
+    [['r z', 'rz'], [auto]],
+    [
+      ['nowhere', '', 'o'],
+      [auto, sao, tokyo],
+    ],
+  ])('typed in turn, %j ends with %j', (queries, expected) => {
+    const search = new ServerSearch(items);
+    let shown: ServerItem[] = [];
+    for (const query of queries) shown = search.filter(query);
+    expect(shown).toEqual(expected);
   });
 
   it('folds case and accents alike', () => {
