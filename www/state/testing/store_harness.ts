@@ -3,8 +3,6 @@
 import { vi } from 'vitest';
 import { HostDouble } from '../../startup/testing/host_double';
 import { ZVConnect } from '../../connection/connect';
-import { ZVAuth } from '../../services/auth';
-import { ZVRequest } from '../../services/request';
 import {
   makeServices,
   startHarness,
@@ -24,6 +22,7 @@ import { makeStore, type AppStore } from '../store';
 import { wireStore } from '../wiring';
 
 export { signUpActive } from '../../services/testing/service_harness';
+export { unsentServices } from './own_services';
 
 /** The texts these tests read, in both languages. */
 const CATALOGUES: Record<string, Record<string, unknown>> = {
@@ -100,12 +99,6 @@ export function makeWorld(
     seen = id;
   });
   return { ...services, store, host, logs, snackbar };
-}
-
-/** Services of a test's own over `keys`, for state tests that send nothing to a service. */
-export function unsentServices(keys = new LocalKeyStore()): Services {
-  const request = new ZVRequest(keys);
-  return { keys, request, auth: new ZVAuth(request, keys), connection: new ZVConnect(request, keys) };
 }
 
 export async function startWorldHarness(): Promise<Harness> {
