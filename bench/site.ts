@@ -1,21 +1,25 @@
-// The built user interface on loopback for the page benchmarks, with pages and answers of the bench's
-// own beside it. Files are read once and answered from memory, so every run is served alike.
+// The built phone page on loopback for the page benchmarks, answered by the product's page server (its
+// canonical paths, policy and env.json), with pages of the bench's own beside it under the same policy.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright';
 import { build } from 'vite';
-import { CONTENT_TYPES } from '../test/e2e/fixtures/static_server';
+import {
+  contentSecurityPolicy,
+  contentTypeOf,
+  inlineScriptHashes,
+  PageServer,
+  serviceOrigin,
+  type PageAnswer,
+} from '../desktop/shell/page_server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const BUILD_DIR = join(ROOT, 'build', 'www');
 /** Set by `npm run bench` once it has built the pages, so each bench file does not build again. */
 export const PREBUILT_VARIABLE = 'ZELVO_BENCH_PREBUILT';
-
-function contentType(path: string): string {
-  return CONTENT_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream';
-}
+const PHONE_PAGE = 'index.html';
 
 /** Builds the user interface for production, unless the bench runner already has. */
 export async function buildPages(): Promise<void> {
@@ -33,41 +37,39 @@ export interface Site {
 }
 
 /**
- * Serves build/www with env.json laid over by `env` and an empty cordova.js (the phone host's own);
- * `pages` maps further paths to bodies.
+ * Serves build/www's phone page with env.json laid over by `env`, and an empty cordova.js (the phone
+ * host's own); `pages` maps further paths to documents, sent with the policy the phone page gets.
  */
 export async function serveSite(
   env: Record<string, string>,
   pages: Record<string, string> = {},
 ): Promise<Site> {
-  const built = JSON.parse(await readFile(join(BUILD_DIR, 'env.json'), 'utf8')) as object;
-  const fixed = new Map<string, Buffer>([
-    ['/env.json', Buffer.from(JSON.stringify({ ...built, ...env }))],
-    ['/cordova.js', Buffer.alloc(0)],
-    ...Object.entries(pages).map(([path, text]): [string, Buffer] => [path, Buffer.from(text)]),
+  const built = JSON.parse(await readFile(join(BUILD_DIR, 'env.json'), 'utf8')) as { platform?: string };
+  // the phone host hands the page its built env.json: its platform stays
+  const overrides = { ...(built.platform ? { platform: built.platform } : {}), ...env };
+  const product = new PageServer({ root: BUILD_DIR, page: PHONE_PAGE, envOverrides: overrides });
+  const connect = [serviceOrigin(JSON.stringify(overrides))].filter((source) => source !== null);
+  const own = (path: string, body: string, headers: Record<string, string> = {}): PageAnswer => ({
+    status: 200,
+    headers: { 'content-type': contentTypeOf(path), 'cache-control': 'no-store', ...headers },
+    body,
+  });
+  const fixed = new Map<string, PageAnswer>([
+    ['/cordova.js', own('/cordova.js', '')],
+    ...Object.entries(pages).map(([path, html]): [string, PageAnswer] => [
+      path,
+      own(path, html, {
+        'content-security-policy': contentSecurityPolicy(connect, inlineScriptHashes(html)),
+      }),
+    ]),
   ]);
-  const files = new Map<string, Promise<Buffer | null>>();
   const served = new Map<string, Buffer>();
-  const fileBody = (path: string): Promise<Buffer | null> => {
-    const file = normalize(join(BUILD_DIR, path));
-    if (!file.startsWith(BUILD_DIR + sep)) return Promise.resolve(null);
-    let body = files.get(file);
-    if (!body) {
-      body = readFile(file).catch(() => null);
-      files.set(file, body);
-    }
-    return body;
-  };
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    void (fixed.has(path) ? Promise.resolve(fixed.get(path) ?? null) : fileBody(path)).then((body) => {
-      if (!body) {
-        res.writeHead(404).end();
-        return;
-      }
-      served.set(path, body);
-      res.writeHead(200, { 'content-type': contentType(path), 'cache-control': 'no-store' });
-      res.end(body);
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const known = fixed.get(pathname);
+    void (known ? Promise.resolve(known) : product.answer(pathname.slice(1))).then((answer) => {
+      if (answer.status === 200) served.set(pathname, Buffer.from(answer.body));
+      res.writeHead(answer.status, answer.headers).end(answer.body);
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
