@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeKeys } from '../startup/store_keys';
 import { orderProduct, orderStatus, sdkOrderProduct } from './order';
-import { makeServices, signUpActive, startHarness, type Harness, type TestServices } from './testing/service_harness';
+import {
+  makeServices,
+  signUpActive,
+  startHarness,
+  type Harness,
+  type TestServices,
+} from './testing/service_harness';
 
 /** The services of the test that runs. */
 let s: TestServices;

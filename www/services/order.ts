@@ -59,7 +59,10 @@ export function sdkOrderProduct(
   return placeOrder(request, SDK_ORDER_PRODUCT_MUTATION, productId, qrType);
 }
 
-export async function orderStatus(orderId: string, request = ZVRequest.instance): Promise<OrderStatusInfo | null> {
+export async function orderStatus(
+  orderId: string,
+  request = ZVRequest.instance,
+): Promise<OrderStatusInfo | null> {
   try {
     const data = await request.queryGraphql<{ orderStatus?: OrderStatusInfo | null }>({
       query: ORDER_STATUS_QUERY,

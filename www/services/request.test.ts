@@ -295,9 +295,7 @@ describe('ZVRequest sign-out rule on canned answers', () => {
     const standIn = await startStandIn(answerJson(status, body));
     try {
       s = makeServices(standIn.url);
-      await expect(
-        s.request.queryGraphql({ query: '{ globalSetting { createUser } }' }),
-      ).rejects.toThrow();
+      await expect(s.request.queryGraphql({ query: '{ globalSetting { createUser } }' })).rejects.toThrow();
       expect(s.logouts.count).toBe(logouts);
     } finally {
       await standIn.close();

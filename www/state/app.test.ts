@@ -6,7 +6,13 @@ import { TEST_ENV, testDevice, type Harness } from '../services/testing/service_
 import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
 import type { NotifyInfo, VersionInfo } from '../startup/records';
-import { LocalKeyStore, neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
+import {
+  LocalKeyStore,
+  neverShowFlag,
+  nextShowFlag,
+  ZVStorage,
+  type KeyValueBackend,
+} from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import {
   appReset,

@@ -206,7 +206,9 @@ export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
     if (!authed) return Promise.resolve();
 
     dispatch(updateUsedServer({ used: keys.read(storeKeys.usedServer) ?? getAutoServer() }));
-    const release = getState().app.newVersion ? null : takeReleaseToAnnounce(keys, getState().app.announcedRelease);
+    const release = getState().app.newVersion
+      ? null
+      : takeReleaseToAnnounce(keys, getState().app.announcedRelease);
     if (release !== null) {
       dispatch(releaseAnnounced({ md5: release }));
       dispatch(updateVersion({ newVersion: true }));

@@ -241,9 +241,9 @@ describe('authentication flow', () => {
       }
     });
     try {
-      await expect(
-        w.request.queryGraphql({ query: 'query { autherInfo { email } }' }),
-      ).rejects.toThrow('Access denied');
+      await expect(w.request.queryGraphql({ query: 'query { autherInfo { email } }' })).rejects.toThrow(
+        'Access denied',
+      );
       await until(() => {
         expect(w.logs).toContainEqual({
           level: 'error',

@@ -100,7 +100,6 @@ export function validateCredential(credential: UserCredential): { email: string;
   };
 }
 
-
 /** A service that could not be reached is not the user's mistake. */
 function failUnlessDone(outcome: AuthOutcome, refusedKey: string): void {
   if (outcome === 'unreachable') throw new ZVError('error.nonetwork');
@@ -148,9 +147,7 @@ async function submitView(
       return;
     case 'emailconfirm':
     case 'devicebind':
-      throw new ZVError(
-        (await mailRequest(confirmType)) ? 'error.mail.successful' : 'error.mail.falied',
-      );
+      throw new ZVError((await mailRequest(confirmType)) ? 'error.mail.successful' : 'error.mail.falied');
   }
 }
 

@@ -190,8 +190,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
         dispatch(updateConnectionStatus({ status }));
         if (status === 'DISCONNECTED' && wasUp && routing?.mode === 'full') {
           // lost, not stopped: the host's daemon keeps the traffic blocked
-          if (connection.stopsAsked === stopsBefore)
-            dispatch(updateTrafficBlocked({ blocked: true }));
+          if (connection.stopsAsked === stopsBefore) dispatch(updateTrafficBlocked({ blocked: true }));
         }
         if (status === 'CONNECTED') {
           // each report of a flood carries it: only a change is worth an update
