@@ -5,6 +5,7 @@ import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import type { ConnectionStatus } from '../connection/connect';
 import { HostDouble } from '../startup/testing/host_double';
+import { updateAuther, updateUsedServer } from '../state/app';
 import { makeStore, type AppStore } from '../state/store';
 import {
   updateConnectionStatus,
@@ -31,6 +32,9 @@ let view: HomeView;
 let statuses: ConnectionStatus[];
 
 async function mount(auther: AutherInfo | null, usedServer: ServerItem | null = server): Promise<void> {
+  // the app slice's account and server, which the shell hands down as properties
+  store.dispatch(updateAuther({ auther }));
+  if (usedServer) store.dispatch(updateUsedServer({ used: usedServer }));
   view = document.createElement('home-view');
   view.auther = auther;
   view.usedServer = usedServer;
