@@ -208,7 +208,9 @@ async function memoryRun(daemonPort: string, daemon: InstantDaemon) {
         if ((await connectOnce(page, daemon, run)).early) early += 1;
       } catch (error) {
         // a connect that never completes is a fault of its own, counted; this host's figures are void
-        process.stderr.write(`desktop bench: ${String(error)}\n`);
+        process.stderr.write(
+          `desktop bench: ${String(error)}; the host's last lines:\n${host.lastOutput()}\n`,
+        );
         return null;
       }
       if (run === WARM_UP + SETTLED_CYCLE) settledHeap = await heapAfterCollection(await host.inspector);

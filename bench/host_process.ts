@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
 
+const TAIL_LENGTH = 4096;
+
 export interface Page {
   socket: WebSocket;
   next(channel: string): Promise<number>;
@@ -30,12 +32,19 @@ export async function startProcess(
   args: string[],
   env: Record<string, string>,
   addressLine: RegExp,
-): Promise<{ child: ChildProcess; address: string; inspector: Promise<string> }> {
+): Promise<{ child: ChildProcess; address: string; inspector: Promise<string>; lastOutput: () => string }> {
   const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
+  // what the process printed last, for the report of a connect that never completes
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-TAIL_LENGTH);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const inspector = new Promise<string>((done) => {
     child.stderr.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
@@ -45,14 +54,17 @@ export async function startProcess(
   });
   const address = await new Promise<string>((done, fail) => {
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = addressLine.exec(output);
-      if (match?.[1]) done(match[1]);
-    });
+      if (!match?.[1]) return;
+      child.stdout.off('data', read);
+      done(match[1]);
+    };
+    child.stdout.on('data', read);
     child.once('exit', (code) => {
       fail(new Error(`${args.join(' ')} exited with ${code}: ${errors}`));
     });
   });
-  return { child, address, inspector };
+  return { child, address, inspector, lastOutput: () => tail };
 }

@@ -1,6 +1,6 @@
 // Schemas for every payload the page sends the host, one per entry of the channel table; the host
 // parses each payload from unknown with these before acting on it.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   SECURE_STORE_KEYS,
   type ConnectionRecord,

@@ -16,10 +16,11 @@ const running = await startWebHost({
   ...(domain ? { envOverrides: { domain } } : {}),
   onQuit: () => process.exit(0),
 }).catch((error: unknown) => {
-  console.error((error as Error).message);
+  consoleLog.error((error as Error).message);
   process.exit(1);
 });
-console.log('ZELVO desktop page: ' + running.address);
+// through the host's log, so the lines logged before it come first
+consoleLog.log('ZELVO desktop page: ' + running.address);
 
 function quit(): void {
   void running.host.quitHost();

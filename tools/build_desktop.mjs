@@ -1,5 +1,7 @@
 // Bundles the desktop host into dist-desktop/: the Electron entry and preload, and the web shell entry.
-// Packages stay in node_modules; only our own modules are bundled.
+// The Electron entry keeps its packages in node_modules. The web shell entry carries its two (ws and
+// zod) in its one file: loaded module by module from node_modules they cost the host about 10 MB of
+// resident memory more.
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -19,7 +21,10 @@ export async function buildDesktop() {
       outfile: 'dist-desktop/web_main.mjs',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // ws is CommonJS and requires Node's own modules
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
     }),
     build({
       ...common,

@@ -392,6 +392,23 @@ describe('connect sequence', () => {
     await expect.poll(() => host.connectionStore.load()).toEqual(record('us', 1002));
   });
 
+  it('answers a stop once the tunnel is down, while the store is still writing', async () => {
+    const double = await daemon();
+    // each save waits this long for its encryption, a disk far slower than the daemon
+    const { host, shell } = await startHost({ daemonPort: double.port, encryptDelayMs: 1000 });
+    let stored = false;
+    await shell.request('start-proxying', record('jp', 1001));
+    void host.connectionStore.idle().then(() => {
+      stored = true;
+    });
+    // a page that connects and stops quicker than the disk must not have its stops pile up
+    expect(await shell.request('stop-proxying')).toEqual(['success', undefined]);
+    expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    expect(stored).toBe(false);
+    await host.connectionStore.idle();
+    expect(existsSync(host.connectionStore.file)).toBe(false);
+  });
+
   it('tells the page of a tunnel the daemon ended unasked, before its disconnect; a stop is no loss', async () => {
     let sessions = 0;
     const double = await daemon((text, connection) => {

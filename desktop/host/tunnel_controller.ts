@@ -112,13 +112,16 @@ export class TunnelController {
     }
   }
 
-  /** The quit's end of the tunnels: the current one goes down and no connect starts another. */
-  close(): Promise<void> {
+  /** The quit's end of the tunnels: the current one goes down and no connect starts another; settles
+   * once the store has written what it was given too, so the quit may end the process. */
+  async close(): Promise<void> {
     this.closed = true;
-    return this.disconnectCurrent();
+    await this.disconnectCurrent();
+    await this.deps.store.idle();
   }
 
-  /** Settles once the tunnel is down and the stored connection is gone, so a quit may end the process. */
+  /** Settles once the tunnel is down. The store is cleared meanwhile without being waited for: a
+   * page that connects and disconnects faster than the disk keeps up must not see its stops wait. */
   async disconnectCurrent(): Promise<void> {
     const client = this.current;
     if (!client) {
@@ -127,11 +130,11 @@ export class TunnelController {
       return;
     }
     this.fullRoutingLeft = false;
-    const cleared = this.deps.store.clear().catch((error: unknown) => {
+    this.deps.store.clear().catch((error: unknown) => {
       this.deps.log.error('Failed to clear connection store.', (error as Error).message);
     });
     this.stop(client);
-    await Promise.all([cleared, client.onceDisconnected]);
+    await client.onceDisconnected;
   }
 
   /**

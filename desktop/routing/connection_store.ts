@@ -63,6 +63,11 @@ export class ConnectionStore {
     return this.enqueue(() => removePrivateFile(this.file));
   }
 
+  /** Settles once every save and clear asked for so far has reached the disk, or failed. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const done = this.queue.then(operation);
     this.queue = done.catch(() => undefined);
