@@ -10,10 +10,14 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     zelvoAssets(import.meta.dirname),
-    // the entries import the sign-in form once they have asked for its texts; its files can arrive
-    // meanwhile (the shell, its component library and the services load after the form's first frame)
+    // the entries import the first screen once they have asked for its texts; the sign-in form's files
+    // can arrive meanwhile (the shell, its component library and the services load after the first
+    // frame; a signed-in start asks for the home screen's own as soon as it runs)
     startHints({
-      earlyImports: [resolve(import.meta.dirname, 'www/screens/first-screen.ts')],
+      earlyImports: [
+        resolve(import.meta.dirname, 'www/screens/first-screen.ts'),
+        resolve(import.meta.dirname, 'www/screens/authentication-view.ts'),
+      ],
       fetches: ['env.json'],
     }),
   ],

@@ -246,12 +246,15 @@ function signInFloor(builtIndex: string): string {
 /**
  * The home floor: reads the stored account, server list and picked server from the key store, and
  * draws the title, the server link, the disc picture and the status and allowance lines. The status
- * text comes with the page, as the app's own catalogue of it comes with its code.
+ * text comes with the page, as the app's own catalogue of it comes with its code; the disc picture is
+ * asked for beside the fetches, as the app asks for it.
  */
 function homeFloor(builtIndex: string, disconnected: string): string {
   return floorHead(
     builtIndex,
     `${FETCH_BOTH}
+    const disc = new Image();
+    disc.src = 'assets/disc_grey.png';
     const read = (key) => JSON.parse(localStorage.getItem(key) || 'null');
     const auther = read('autherInfo');
     const servers = read('servers') || [];

@@ -11,16 +11,19 @@ type Chunk = Parameters<typeof earlyModuleFiles>[0];
 const ROOT = resolve(import.meta.dirname, '../..');
 
 function chunk(fileName: string, facadeModuleId: string | null, imports: string[], dynamicImports: string[]) {
-  return { type: 'chunk', fileName, facadeModuleId, imports, dynamicImports } as unknown as Chunk;
+  const moduleIds = facadeModuleId ? [facadeModuleId] : [];
+  return { type: 'chunk', fileName, facadeModuleId, moduleIds, imports, dynamicImports } as unknown as Chunk;
 }
 
-// entry → shared (static); shared → shell and lazy (dynamic); shell → ui (static); other is another page's
+// entry → shared (static); shared → shell and lazy (dynamic); shell → ui (static), deep (dynamic);
+// other is another page's
 const entry = chunk('assets/entry.js', '/www/entry.ts', ['assets/shared.js'], []);
 const bundle = Object.fromEntries(
   [
     entry,
     chunk('assets/shared.js', null, [], ['assets/shell.js', 'assets/lazy.js']),
-    chunk('assets/shell.js', '/www/shell.ts', ['assets/ui.js'], ['assets/lazy.js']),
+    chunk('assets/shell.js', '/www/shell.ts', ['assets/ui.js'], ['assets/lazy.js', 'assets/deep.js']),
+    chunk('assets/deep.js', '/www/deep.ts', [], []),
     chunk('assets/ui.js', null, [], []),
     chunk('assets/lazy.js', '/www/lazy.ts', ['assets/ui.js'], []),
     chunk('assets/other.js', '/www/other.ts', [], []),
@@ -37,9 +40,17 @@ describe('early module files', () => {
     ]);
   });
 
+  it('take an early import reached only through an early import named before it', () => {
+    expect(earlyModuleFiles(entry, bundle, ['/www/deep.ts'])).toEqual([
+      'assets/entry.js',
+      'assets/shared.js',
+    ]);
+    expect(earlyModuleFiles(entry, bundle, ['/www/shell.ts', '/www/deep.ts'])).toContain('assets/deep.js');
+  });
+
   it('fail the build when an early import no longer starts a chunk', () => {
     expect(() => earlyModuleFiles(entry, bundle, ['/www/renamed.ts'])).toThrow(
-      'no chunk starts at /www/renamed.ts',
+      'no chunk holds /www/renamed.ts',
     );
   });
 });

@@ -9,7 +9,10 @@ type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 
 export interface StartHintOptions {
-  /** Absolute ids of modules that the entry imports at run time and start-up needs soon after. */
+  /**
+   * Absolute ids of modules that the entry (or an early import named before) imports at run time and
+   * start-up needs soon after.
+   */
   earlyImports: readonly string[];
   /** Addresses, relative to the page, that start-up fetches itself. */
   fetches: readonly string[];
@@ -39,10 +42,17 @@ export function earlyModuleFiles(entry: Chunk, bundle: Bundle, earlyImports: rea
   const reachable = new Set(loaded.flatMap((chunk) => chunk.dynamicImports));
   const files = new Set(loaded.map((chunk) => chunk.fileName));
   for (const id of earlyImports) {
-    const chunk = chunks.find((candidate) => candidate.facadeModuleId === id);
-    if (!chunk) throw new Error(`no chunk starts at ${id}; the start-up hints name a module that is gone`);
+    // a module that other chunks import statically too may sit in a shared chunk that no module starts
+    const chunk =
+      chunks.find((candidate) => candidate.facadeModuleId === id) ??
+      chunks.find((candidate) => candidate.moduleIds.includes(id));
+    if (!chunk) throw new Error(`no chunk holds ${id}; the start-up hints name a module that is gone`);
     if (!reachable.has(chunk.fileName)) continue; // this page never imports it
-    for (const part of withStaticImports(chunk, byFile)) files.add(part.fileName);
+    for (const part of withStaticImports(chunk, byFile)) {
+      files.add(part.fileName);
+      // what an early import imports at run time may be named as early too, after it
+      for (const file of part.dynamicImports) reachable.add(file);
+    }
   }
   return [...files];
 }

@@ -11,21 +11,17 @@ import { Translator } from '../startup/translator';
 import { hostBridge, osVersion } from '../startup/desktop/bridge';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from '../startup/desktop/host_wiring';
 import { DesktopPlatform } from '../startup/desktop/platform';
+// last: its code is small, and it asks for the first screen's files only when called
+import { showFirstScreen, withdrawFirstScreen } from '../screens/first-screen';
 
-// the catalogue loads while the host answers; main reports a failure. The sign-in form is drawn as soon
+// the catalogue loads while the host answers; main reports a failure. The first screen is drawn as soon
 // as its texts are in, while the services, the store and the shell load.
 Translator.load(undefined, startLanguage()).catch(() => undefined);
 applyTheme(readSettings().theme);
-const firstScreen = import('../screens/first-screen');
-// the rest of the app is loaded once the form is on the screen; start-up reports a failure
-const app = firstScreen
-  .then(({ showFirstScreen }) => showFirstScreen())
+// the rest of the app is loaded once the first screen is on the screen; start-up reports a failure
+const app = showFirstScreen()
   .catch(() => undefined)
   .then(() => import('./main'));
-
-async function withdrawFirstScreen(): Promise<void> {
-  (await firstScreen).withdrawFirstScreen();
-}
 
 async function startDesktop(): Promise<void> {
   let host: HostClient;
@@ -33,7 +29,7 @@ async function startDesktop(): Promise<void> {
     host = new HostClient(hostBridge());
   } catch (error) {
     (await app).reportStartupFailure(error);
-    await withdrawFirstScreen();
+    withdrawFirstScreen();
     return;
   }
   answerLocalization(
@@ -54,7 +50,7 @@ async function startDesktop(): Promise<void> {
   try {
     await main(new DesktopPlatform(host, facts));
   } catch {
-    await withdrawFirstScreen();
+    withdrawFirstScreen();
     return; // main has logged why
   }
   host.on('zelvo-window-focus', () => {
@@ -64,7 +60,7 @@ async function startDesktop(): Promise<void> {
   });
 }
 
-startDesktop().catch(async (error: unknown) => {
+startDesktop().catch((error: unknown) => {
   ZVLog.error(new Error('Start-up stopped.', { cause: error }));
-  await withdrawFirstScreen();
+  withdrawFirstScreen();
 });

@@ -1,4 +1,4 @@
-// Phone page entry: the sign-in form is drawn as soon as its texts are in, while the services, the
+// Phone page entry: the first screen is drawn as soon as its texts are in, while the services, the
 // store and the shell load. The bridge is usable only after "deviceready"; the access token must be
 // loaded from the host's secure storage before main initialises the services that read it.
 import { ZVLog } from '../startup/log';
@@ -8,23 +8,19 @@ import { readSettings, startLanguage } from '../startup/settings';
 import { applyTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 import type { PhonePlatform } from '../startup/phone/platform';
+// last: its code is small, and it asks for the first screen's files only when called
+import { showFirstScreen, withdrawFirstScreen } from '../screens/first-screen';
 
 // The requests go out before anything else is compiled; main reports a failure.
 void onceEnvVars;
 Translator.load(undefined, startLanguage()).catch(() => undefined);
 applyTheme(readSettings().theme);
-const firstScreen = import('../screens/first-screen');
-// the rest of the app is loaded once the form is on the screen
-const app = firstScreen
-  .then(({ showFirstScreen }) => showFirstScreen())
+// the rest of the app is loaded once the first screen is on the screen
+const app = showFirstScreen()
   .catch(() => undefined)
   .then(() =>
     Promise.all([import('./main'), import('../startup/phone/platform'), import('../startup/phone/bridge')]),
   );
-
-async function withdrawFirstScreen(): Promise<void> {
-  (await firstScreen).withdrawFirstScreen();
-}
 
 async function startOnPhone(): Promise<void> {
   const [{ main, onResume, reportStartupFailure }, { PhonePlatform }, { phoneBridge }] = await app;
@@ -35,13 +31,13 @@ async function startOnPhone(): Promise<void> {
     platform = new PhonePlatform(bridge);
   } catch (error) {
     reportStartupFailure(error);
-    await withdrawFirstScreen();
+    withdrawFirstScreen();
     return;
   }
   try {
     await main(platform);
   } catch {
-    await withdrawFirstScreen();
+    withdrawFirstScreen();
     return; // main has logged why
   }
   document.addEventListener('resume', () => {
@@ -54,9 +50,9 @@ async function startOnPhone(): Promise<void> {
 document.addEventListener(
   'deviceready',
   () => {
-    startOnPhone().catch(async (error: unknown) => {
+    startOnPhone().catch((error: unknown) => {
       ZVLog.error(new Error('Start-up stopped.', { cause: error }));
-      await withdrawFirstScreen();
+      withdrawFirstScreen();
     });
   },
   { once: true },

@@ -2,13 +2,14 @@
 // services, the store and the shell still load: the sign-in form for a signed-out start, the home
 // screen from the key store for a signed-in one. The shell takes the screen over as its own, so what
 // the user typed or tapped meanwhile stays where it is.
-import './authentication-view';
+import { loadDiscPictures } from './disc-pictures';
 import { afterNextPaint } from './next-paint';
 import { getAutoServer } from '../connection/auto_server';
 import { onceEnvVars } from '../startup/once_env_vars';
 import { isSignedIn } from '../startup/records';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
+import { isDarkTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 
 /** The home screen as the key store left it; its module is loaded. */
@@ -26,19 +27,27 @@ function signInForm(): HTMLElement {
   return form;
 }
 
-/** Resolves once the first screen is on the screen. */
+/**
+ * Asks at once for the files of the screen this start shows (its module; the home screen's disc
+ * pictures too), and resolves once the screen is on the screen.
+ */
 export async function showFirstScreen(): Promise<void> {
   const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
   const tag = signedIn ? 'home-view' : 'authentication-view';
-  // the home screen's module loads beside the texts; the form's came with this one
-  const loaded = signedIn ? import('./home-view') : Promise.resolve();
+  const loaded = signedIn ? import('./home-view') : import('./authentication-view');
+  // what the frame that shows the whole screen needs besides the module
+  const pictures = signedIn ? loadDiscPictures(isDarkTheme()) : Promise.resolve();
   await Promise.all([onceEnvVars, Translator.load(), loaded]);
   const shell = document.querySelector('app-root');
   if (!shell || shell.querySelector(tag)) return;
   shell.prepend(signedIn ? storedHome() : signInForm());
-  await new Promise<void>((painted) => {
-    afterNextPaint(painted);
-  });
+  // what loads next must not hold up that frame
+  await Promise.all([
+    pictures,
+    new Promise<void>((painted) => {
+      afterNextPaint(painted);
+    }),
+  ]);
 }
 
 /** Start-up has stopped: the page stays empty, as it does when nothing was drawn yet. */

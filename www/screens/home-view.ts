@@ -7,6 +7,7 @@ import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { baseElement } from './base-element';
+import { afterNextPaint } from './next-paint';
 import { outlineButtonStyles } from './shared-styles';
 import { StoreController } from './store-controller';
 import './server-connect';
@@ -178,6 +179,10 @@ export class HomeView extends baseElement {
    * connect, if any: a tap made meanwhile, or the one the settings ask for.
    */
   private async recover(): Promise<void> {
+    // the flow's code is large: it loads once the screen is on the screen
+    await new Promise<void>((painted) => {
+      afterNextPaint(painted);
+    });
     const [flow, store] = await Promise.all([homeFlow(), this.store.ready]);
     await store.dispatch(flow.recoverConnectionStatus());
     this.flow = flow;

@@ -4,6 +4,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { PropertyValues } from 'lit';
+import { discPictures } from './disc-pictures';
 import { isDarkTheme, onThemeChange } from '../startup/theme';
 
 export const ANIMATION_DURATION_MS = 1750;
@@ -186,11 +187,9 @@ export class ServerConnect extends LitElement {
   }
 
   protected override render() {
-    const suffix = this._dark ? '_dark' : '';
-    const grey = `assets/disc_grey${suffix}.png`;
-    const color = `assets/disc_color${suffix}.png`;
+    const { empty, grey, color } = discPictures(this._dark);
     return html`<div class="discs" data-animation=${this._animationState}>
-      <img class="empty" src="assets/disc_empty${suffix}.png" alt="" />
+      <img class="empty" src=${empty} alt="" />
       <img class="disc large grey" src=${grey} alt="" />
       <img class="disc large color" src=${color} alt="" />
       <img class="disc medium grey" src=${grey} alt="" />
