@@ -1,21 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ZVAuth } from '../services/auth';
 import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys, type StoreKey } from '../startup/store_keys';
 import {
-  freshWorld,
+  makeWorld,
   signUpActive,
   startWorldHarness,
   useLanguage,
   type StateWorld,
 } from '../state/testing/store_harness';
-import { getAutoServer, statusOfCode, ZVConnect, type ConnectionStatus } from './connect';
+import { getAutoServer, statusOfCode, type ConnectionStatus } from './connect';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
 const credential = { email: 'tunnel@example.com', password: 'secret12' };
-const manager = () => ZVConnect.instance;
 
 describe('ZVConnect', () => {
   let h: Harness;
@@ -27,15 +24,15 @@ describe('ZVConnect', () => {
 
   beforeAll(async () => {
     h = await startWorldHarness();
-    freshWorld(h);
-    await signUpActive(h.service, credential);
+    const first = makeWorld(h);
+    await signUpActive(first, h.service, credential);
   });
   afterAll(() => h.close());
 
   async function signedInWorld(platform: string): Promise<StateWorld> {
-    const world = freshWorld(h, { platform });
+    const world = makeWorld(h, { platform });
     statuses = [];
-    expect(await ZVAuth.instance.auth(credential)).toBe(true);
+    expect(await world.auth.auth(credential)).toBe(true);
     return world;
   }
 
@@ -49,7 +46,7 @@ describe('ZVConnect', () => {
   });
 
   it('sends the requestConnect document and hands the settings to the host, never to the key store or log', async () => {
-    await manager().connect(tokyo, onStatus);
+    await w.connection.connect(tokyo, onStatus);
     // the document as the service received it
     expect(h.service.requests.at(-1)?.query).toBe(
       'mutation requestConnect($id: String!){ ss:ssRequestConnect(serverId: $id){ host token password port method } }',
@@ -70,29 +67,29 @@ describe('ZVConnect', () => {
       port: h.service.tunnelSettings(credential.email)?.port,
     });
     expect(h.service.requests.at(-1)?.operationName).toBe('requestConnect');
-    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
+    expect(w.keys.read(storeKeys.usedServer)).toEqual(tokyo);
 
     const secret = String(tunnel?.config.password);
     expect(secret.length).toBeGreaterThan(0);
     expect(JSON.stringify(w.logs)).not.toContain(secret);
     const keys: StoreKey<unknown>[] = [storeKeys.usedServer, storeKeys.servers, storeKeys.autherInfo];
-    const stored = keys.map((key) => JSON.stringify(ZVStorage.read(key)));
+    const stored = keys.map((key) => JSON.stringify(w.keys.read(key)));
     expect(stored.join()).not.toContain(secret);
 
     await expect.poll(() => statuses).toEqual(['CONNECTED']);
-    expect(await manager().checkRunning()).toBe(true);
-    expect(await manager().checkReachable()).toBe(true);
+    expect(await w.connection.checkRunning()).toBe(true);
+    expect(await w.connection.checkReachable()).toBe(true);
   });
 
   it('stores the automatic entry with its name in the language of the moment', async () => {
     await useLanguage('zh-CN');
     try {
-      await manager().connect(getAutoServer(), onStatus);
+      await w.connection.connect(getAutoServer(), onStatus);
     } finally {
       await useLanguage('en-US');
     }
     expect(w.host.lastTunnel?.serverId).toBe('auto');
-    expect(ZVStorage.read(storeKeys.usedServer)).toEqual({
+    expect(w.keys.read(storeKeys.usedServer)).toEqual({
       id: 'auto',
       name: '自动选择',
       detail: '自动选择最佳服务器',
@@ -102,12 +99,12 @@ describe('ZVConnect', () => {
   });
 
   it('fails with "error.server.fetch" and leaves everything as it was when no settings come', async () => {
-    ZVStorage.write(storeKeys.usedServer, tokyo);
-    await expect(manager().connect({ ...tokyo, id: 'nowhere' }, onStatus)).rejects.toMatchObject({
+    w.keys.write(storeKeys.usedServer, tokyo);
+    await expect(w.connection.connect({ ...tokyo, id: 'nowhere' }, onStatus)).rejects.toMatchObject({
       name: 'ZVError',
       msg: 'error.server.fetch',
     });
-    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
+    expect(w.keys.read(storeKeys.usedServer)).toEqual(tokyo);
     expect(w.host.tunnels).toEqual([]);
     expect(w.logs.map((entry) => entry.level)).toEqual(['log']);
   });
@@ -122,40 +119,40 @@ describe('ZVConnect', () => {
       { mode: 'exclude', apps: [{ package: 'org.example.mail', proxy: true, icon: '', name: '' }] },
     ],
   ])('on Android hands the tunnel %s before starting it', async (_case, mode, apps, expected) => {
-    if (mode !== undefined) ZVStorage.write(storeKeys.ruleMode, mode);
-    if (apps !== undefined) ZVStorage.write(storeKeys.appRules, apps);
-    await manager().connect(tokyo, onStatus);
+    if (mode !== undefined) w.keys.write(storeKeys.ruleMode, mode);
+    if (apps !== undefined) w.keys.write(storeKeys.appRules, apps);
+    await w.connection.connect(tokyo, onStatus);
     expect(w.host.lastTunnel?.rule).toEqual(expected);
     expect(w.host.lastTunnel?.calls).toEqual(['proxyRule', 'start']);
   });
 
   it('applies no rule on other platforms', async () => {
     w = await signedInWorld('IOS');
-    ZVStorage.write(storeKeys.ruleMode, 'include');
-    await manager().connect(tokyo, onStatus);
+    w.keys.write(storeKeys.ruleMode, 'include');
+    await w.connection.connect(tokyo, onStatus);
     expect(w.host.lastTunnel?.calls).toEqual(['start']);
   });
 
   it('fails with the host failure after the server was stored', async () => {
     w.host.startFailure = new Error('VPN permission refused');
-    await expect(manager().connect(tokyo, onStatus)).rejects.toThrow('VPN permission refused');
-    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(tokyo);
-    expect(await manager().checkRunning()).toBe(false);
+    await expect(w.connection.connect(tokyo, onStatus)).rejects.toThrow('VPN permission refused');
+    expect(w.keys.read(storeKeys.usedServer)).toEqual(tokyo);
+    expect(await w.connection.checkRunning()).toBe(false);
   });
 
   it('answers false without asking a host while no connection object exists, and stops nothing', async () => {
-    expect(await manager().checkRunning()).toBe(false);
-    expect(await manager().checkReachable()).toBe(false);
-    await manager().disConnect();
+    expect(await w.connection.checkRunning()).toBe(false);
+    expect(await w.connection.checkReachable()).toBe(false);
+    await w.connection.disConnect();
     expect(w.host.tunnels).toEqual([]);
   });
 
   it('re-attaches to the server in use, the automatic entry when none is stored', () => {
-    manager().recoverConnectionStatus(onStatus);
+    w.connection.recoverConnectionStatus(onStatus);
     expect(w.host.lastTunnel?.serverId).toBe('auto');
     expect(w.host.lastTunnel?.config).toEqual({ name: 'Auto Select' });
-    ZVStorage.write(storeKeys.usedServer, tokyo);
-    manager().recoverConnectionStatus(onStatus);
+    w.keys.write(storeKeys.usedServer, tokyo);
+    w.connection.recoverConnectionStatus(onStatus);
     expect(w.host.lastTunnel?.config).toEqual({ name: 'Japan' });
     expect(w.host.lastTunnel?.serverId).toBe('jp-tyo-1');
 
@@ -170,12 +167,12 @@ describe('ZVConnect', () => {
   });
 
   it('requests a stop only while the tunnel runs', async () => {
-    manager().recoverConnectionStatus(onStatus);
-    await manager().disConnect();
+    w.connection.recoverConnectionStatus(onStatus);
+    await w.connection.disConnect();
     expect(w.host.lastTunnel?.calls).toEqual(['isRunning']);
 
     w.host.running = true;
-    await manager().disConnect();
+    await w.connection.disConnect();
     expect(w.host.lastTunnel?.calls).toEqual(['isRunning', 'isRunning', 'stop']);
     await expect.poll(() => statuses).toEqual(['DISCONNECTED']);
   });

@@ -15,7 +15,7 @@ import type {
   TunnelEnd,
 } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import { ZVStorage, type KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 
 export type { ServerItem } from '../startup/records';
@@ -81,6 +81,12 @@ export class ZVConnect {
     return this.stops;
   }
 
+  /** The app's connection manager, over the app's request layer and key store; a test makes its own. */
+  constructor(
+    private readonly request: ZVRequest = ZVRequest.instance,
+    private readonly keys: KeyStore = ZVStorage,
+  ) {}
+
   static get instance(): ZVConnect {
     ZVConnect.created ??= new ZVConnect();
     return ZVConnect.created;
@@ -94,7 +100,7 @@ export class ZVConnect {
 
   async _fetchConfig(serverId: string): Promise<TunnelSettings | null> {
     try {
-      const data = await ZVRequest.instance.mutateGraphql<{ ss?: TunnelSettings | null }>({
+      const data = await this.request.mutateGraphql<{ ss?: TunnelSettings | null }>({
         mutation: REQUEST_CONNECT,
         variables: { id: serverId },
       });
@@ -130,20 +136,24 @@ export class ZVConnect {
     const settings = await this._fetchConfig(server.id);
     if (!settings) throw new ZVError('error.server.fetch');
     await this.stopping;
-    ZVStorage.write(storeKeys.usedServer, server);
+    this.keys.write(storeKeys.usedServer, server);
     const connection = this.makeConnection(server.name, server.id, settings, onStatus);
     if (isAndroid) {
-      const mode = ZVStorage.read(storeKeys.ruleMode) || 'global';
-      const rules = ZVStorage.read(storeKeys.appRules) ?? [];
+      const mode = this.keys.read(storeKeys.ruleMode) || 'global';
+      const rules = this.keys.read(storeKeys.appRules) ?? [];
       await connection.proxyRule(mode, rules);
     }
     await connection.start();
   }
 
-  /** Attaches to the tunnel of the server in use, which the host may still run from before. */
-  recoverConnectionStatus(onStatus: StatusListener): void {
-    const server = ZVStorage.read(storeKeys.usedServer) ?? getAutoServer();
+  /**
+   * Attaches to the tunnel of the server in use, which the host may still run from before; resolves
+   * to that server.
+   */
+  recoverConnectionStatus(onStatus: StatusListener): ServerItem {
+    const server = this.keys.read(storeKeys.usedServer) ?? getAutoServer();
     this.makeConnection(server.name, server.id, null, onStatus);
+    return server;
   }
 
   /** `evenIfDown`: the host is asked although no tunnel runs, to end a block a lost tunnel left. */

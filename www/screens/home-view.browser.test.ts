@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { ZVStorage } from '../startup/storage';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
-import { ZVConnect, type ConnectionStatus } from '../connection/connect';
+import type { ConnectionStatus } from '../connection/connect';
 import { HostDouble } from '../startup/testing/host_double';
+import { updateAuther, updateUsedServer } from '../state/app';
 import { makeStore, type AppStore } from '../state/store';
 import {
   updateConnectionStatus,
@@ -13,6 +13,7 @@ import {
   updateTrafficBlocked,
   updateTunnelServer,
 } from '../state/home';
+import { unsentServices } from '../state/testing/own_services';
 import { wireStore } from '../state/wiring';
 import { provideStore } from './store-controller';
 import './home-view';
@@ -31,6 +32,9 @@ let view: HomeView;
 let statuses: ConnectionStatus[];
 
 async function mount(auther: AutherInfo | null, usedServer: ServerItem | null = server): Promise<void> {
+  // the app slice's account and server, which the shell hands down as properties
+  store.dispatch(updateAuther({ auther }));
+  if (usedServer) store.dispatch(updateUsedServer({ used: usedServer }));
   view = document.createElement('home-view');
   view.auther = auther;
   view.usedServer = usedServer;
@@ -59,11 +63,10 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
   host = new HostDouble();
-  ZVConnect.instance._init(host);
-  store = makeStore();
-  wireStore(store);
+  const services = unsentServices(undefined, host);
+  store = makeStore(undefined, services);
+  wireStore(store, services);
   provideStore(store);
   const seen: ConnectionStatus[] = [];
   statuses = seen;

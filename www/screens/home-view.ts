@@ -259,7 +259,7 @@ export class HomeView extends baseElement {
 
   /** The disc's rule, shared with the tray: connect, disconnect, or nothing while connecting. */
   private toggle(flow: HomeFlow): void {
-    void this.store.dispatch(flow.toggleTunnel({ usedServer: this.usedServer, auther: this.auther }));
+    void this.store.dispatch(flow.toggleTunnel());
   }
 
   /** What the disc and the status line show: a tap that waits for the state turns the disc already. */

@@ -1,24 +1,27 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AutherInfo } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
-import { mailHash, ZVAuth, type MailSendType } from './auth';
+import { mailHash, type MailSendType } from './auth';
 import { SEND_MAIL_MUTATION } from './documents';
-import { ZVRequest } from './request';
 import {
-  initServices,
+  makeServices,
+  type TestServices,
   signUpActive,
   startHarness,
   testDevice,
   type Harness,
 } from './testing/service_harness';
 
-const auth = () => ZVAuth.instance;
+const auth = () => s.auth;
+
+/** The services of the test that runs. */
+let s: TestServices;
 
 describe('ZVAuth local state', () => {
   beforeEach(() => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    // nothing here reaches the service
+    s = makeServices('http://127.0.0.1:9');
   });
 
   it('knows nobody when nothing is stored', () => {
@@ -27,7 +30,7 @@ describe('ZVAuth local state', () => {
     expect(() => {
       auth().quitAuth();
     }).toThrow('autherinfo is nil');
-    expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
+    expect(s.keys.read(storeKeys.accessToken)).toBeNull();
   });
 
   it.each([
@@ -36,12 +39,12 @@ describe('ZVAuth local state', () => {
     ['DEVICE_LIMIT', false],
     ['INACTIVE', false],
   ])('status %s counts as signed in: %s', (status, authed) => {
-    ZVStorage.write(storeKeys.autherInfo, { status, email: 'a@example.com' } as AutherInfo);
+    s.keys.write(storeKeys.autherInfo, { status, email: 'a@example.com' } as AutherInfo);
     expect(auth().authed()).toBe(authed);
   });
 
   it('refuses to sign out a record without a status', () => {
-    ZVStorage.write(storeKeys.autherInfo, { email: 'a@example.com', status: '' } as AutherInfo);
+    s.keys.write(storeKeys.autherInfo, { email: 'a@example.com', status: '' } as AutherInfo);
     expect(() => {
       auth().quitAuth();
     }).toThrow('autherinfo is nil');
@@ -55,11 +58,11 @@ describe('ZVAuth local state', () => {
       expireAt: null,
       traffic: { rx: 1, tx: 2, limit: 3 },
     };
-    ZVStorage.write(storeKeys.autherInfo, record);
-    ZVStorage.write(storeKeys.accessToken, 'token');
+    s.keys.write(storeKeys.autherInfo, record);
+    s.keys.write(storeKeys.accessToken, 'token');
     auth().quitAuth();
-    expect(ZVStorage.read(storeKeys.autherInfo)).toEqual({ ...record, status: 'QUIT' });
-    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
+    expect(s.keys.read(storeKeys.autherInfo)).toEqual({ ...record, status: 'QUIT' });
+    expect(s.keys.read(storeKeys.accessToken)).toBe('');
   });
 });
 
@@ -88,18 +91,18 @@ describe('ZVAuth against the simulator', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
+    s = makeServices(h.service.url);
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    const fresh = initServices(h.service.url);
-    h.logs = fresh.logs;
+    s = makeServices(h.service.url);
   });
 
   it('registers, waits for activation, then signs in', async () => {
     const credential = { email: 'new@example.com', password: 'secret12' };
     expect(await auth().createUserAndAuth(credential)).toBe(true);
-    expect(ZVStorage.read(storeKeys.accessToken)).toEqual(expect.any(String));
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
+    expect(s.keys.read(storeKeys.accessToken)).toEqual(expect.any(String));
+    expect(await s.request.syncFromRemote()).toBe(true);
     expect(auth().autherInfo()).toMatchObject({
       status: 'INACTIVE',
       email: 'new@example.com',
@@ -114,40 +117,40 @@ describe('ZVAuth against the simulator', () => {
     expect(mail).toMatchObject({ to: 'new@example.com', type: 'LOGIN_ACTIVE', used: false });
     expect(h.service.followMailLink(mail?.link ?? '')).toBe('activated');
 
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
+    expect(await s.request.syncFromRemote()).toBe(true);
     expect(auth().authed()).toBe(true);
     expect(await auth().createUserAndAuth(credential)).toBe(false);
   });
 
   it('refuses a wrong password and writes nothing', async () => {
-    await signUpActive(h.service, { email: 'owner@example.com', password: 'secret12' });
-    initServices(h.service.url);
+    await signUpActive(s, h.service, { email: 'owner@example.com', password: 'secret12' });
+    s = makeServices(h.service.url);
     expect(await auth().auth({ email: 'owner@example.com', password: 'wrong123' })).toBe(false);
     expect(await auth().auth({ email: 'nobody@example.com', password: 'secret12' })).toBe(false);
-    expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
+    expect(s.keys.read(storeKeys.accessToken)).toBeNull();
   });
 
   it('reports DEVICE_LIMIT for a device over the limit until its binding mail is followed', async () => {
     const credential = { email: 'devices@example.com', password: 'secret12' };
-    await signUpActive(h.service, credential);
-    initServices(h.service.url, testDevice('device-2'));
+    await signUpActive(s, h.service, credential);
+    s = makeServices(h.service.url, testDevice('device-2'));
     expect(await auth().auth(credential)).toBe(true);
-    initServices(h.service.url, testDevice('device-3'));
+    s = makeServices(h.service.url, testDevice('device-3'));
     expect(await auth().auth(credential)).toBe(true);
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
+    expect(await s.request.syncFromRemote()).toBe(true);
     expect(auth().autherInfo()?.status).toBe('DEVICE_LIMIT');
 
     h.advance(61_000);
     expect(await auth().sendEmail(credential, 'LOGIN_ACTIVE')).toBe(true);
     const mail = h.service.mailbox().find((m) => m.to === credential.email && !m.used);
     h.service.followMailLink(mail?.link ?? '');
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
+    expect(await s.request.syncFromRemote()).toBe(true);
     expect(auth().autherInfo()?.status).toBe('ACTIVE');
   });
 
   it('resets the password once the reset mail is followed', async () => {
     const old = { email: 'reset@example.com', password: 'secret12' };
-    await signUpActive(h.service, old);
+    await signUpActive(s, h.service, old);
     const renewed = { email: 'reset@example.com', password: 'renewed12' };
     h.advance(61_000);
     expect(await auth().sendEmail(renewed, 'PASSWORD_RESET')).toBe(true);
@@ -160,7 +163,7 @@ describe('ZVAuth against the simulator', () => {
   });
 
   it('records an invitation with the inviter, also with an empty name', async () => {
-    await signUpActive(h.service, { email: 'inviter@example.com', password: 'secret12' });
+    await signUpActive(s, h.service, { email: 'inviter@example.com', password: 'secret12' });
     expect(await auth().sendEmail({ email: 'friend@example.com', password: '' }, 'INVITE_FRIEND')).toBe(true);
     expect(await auth().sendEmail({ email: 'pal@example.com', password: 'Ann <b>' }, 'INVITE_FRIEND')).toBe(
       true,
@@ -174,7 +177,7 @@ describe('ZVAuth against the simulator', () => {
 
   it('has the service refuse a mail whose hash does not match', async () => {
     await expect(
-      ZVRequest.instance.mutateGraphql({
+      s.request.mutateGraphql({
         mutation: SEND_MAIL_MUTATION,
         variables: {
           cred: { email: 'new@example.com', password: 'secret12' },
@@ -187,7 +190,7 @@ describe('ZVAuth against the simulator', () => {
 
   describe('registration gate', () => {
     it('sends no request when the stored setting closes registration', async () => {
-      ZVStorage.write(storeKeys.globalSetting, {
+      s.keys.write(storeKeys.globalSetting, {
         createUser: false,
         alipay: true,
         wechat: true,
@@ -197,7 +200,7 @@ describe('ZVAuth against the simulator', () => {
       const before = h.service.requests.length;
       expect(await auth().createUserAndAuth({ email: 'gate@example.com', password: 'secret12' })).toBe(false);
       expect(h.service.requests.length).toBe(before);
-      expect(h.logs).toEqual([]);
+      expect(s.logs).toEqual([]);
     });
 
     it('asks the service when no setting is stored, and the service can still refuse', async () => {
@@ -208,17 +211,17 @@ describe('ZVAuth against the simulator', () => {
           false,
         );
         expect(h.service.requests.slice(before).map((r) => r.operationName)).toEqual(['createUser']);
-        expect(h.logs.map((l) => l.level)).toEqual(['error']);
+        expect(s.logs.map((l) => l.level)).toEqual(['error']);
       } finally {
         h.service.setSetting('createUser', true);
       }
     });
 
     it('resolves false when the account is created but the sign-in fails', async () => {
-      initServices(h.service.url, testDevice(''));
+      s = makeServices(h.service.url, testDevice(''));
       expect(await auth().createUserAndAuth({ email: 'half@example.com', password: 'secret12' })).toBe(false);
       expect(h.service.accounts().some((a) => a.email === 'half@example.com')).toBe(true);
-      expect(ZVStorage.read(storeKeys.accessToken)).toBeNull();
+      expect(s.keys.read(storeKeys.accessToken)).toBeNull();
     });
   });
 });

@@ -2,7 +2,7 @@
 import { ZVLog } from '../startup/log';
 import type { DeviceInfo } from '../startup/platform';
 import { isSignedIn, type AutherInfo } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import { ZVStorage, type KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { AUTH_MUTATION, CREATE_USER_MUTATION, SEND_MAIL_MUTATION } from './documents';
 import { serviceUnreached, ZVRequest } from './request';
@@ -46,6 +46,12 @@ export class ZVAuth {
   private _deviceInfo: DeviceInfo | null = null;
   private _channel = '';
 
+  /** The app's account service, over the app's request layer and key store; a test makes its own. */
+  constructor(
+    private readonly request: ZVRequest = ZVRequest.instance,
+    private readonly keys: KeyStore = ZVStorage,
+  ) {}
+
   static get instance(): ZVAuth {
     ZVAuth.created ??= new ZVAuth();
     return ZVAuth.created;
@@ -57,7 +63,7 @@ export class ZVAuth {
   }
 
   autherInfo(): AutherInfo | null {
-    return ZVStorage.read(storeKeys.autherInfo);
+    return this.keys.read(storeKeys.autherInfo);
   }
 
   authed(): boolean {
@@ -68,8 +74,8 @@ export class ZVAuth {
   quitAuth(): void {
     const info = this.autherInfo();
     if (!info?.status) throw new Error('autherinfo is nil');
-    ZVStorage.write(storeKeys.autherInfo, { ...info, status: 'QUIT' });
-    ZVStorage.write(storeKeys.accessToken, '');
+    this.keys.write(storeKeys.autherInfo, { ...info, status: 'QUIT' });
+    this.keys.write(storeKeys.accessToken, '');
   }
 
   async auth(credential: UserCredential): Promise<boolean> {
@@ -83,14 +89,14 @@ export class ZVAuth {
   /** `auth`, telling a refusal from a service that could not be reached. */
   async signIn(credential: UserCredential): Promise<AuthOutcome> {
     try {
-      const data = await ZVRequest.instance.mutateGraphql<{ accessToken?: string | null }>({
+      const data = await this.request.mutateGraphql<{ accessToken?: string | null }>({
         mutation: AUTH_MUTATION,
         variables: { credential, newDevice: this.requireDevice() },
       });
       if (typeof data.accessToken !== 'string' || data.accessToken === '') {
         throw new Error('sign-in answered without a token');
       }
-      ZVStorage.write(storeKeys.accessToken, data.accessToken);
+      this.keys.write(storeKeys.accessToken, data.accessToken);
       return 'done';
     } catch (error) {
       return failed(error);
@@ -99,7 +105,7 @@ export class ZVAuth {
 
   /** `createUserAndAuth`, telling a refusal from a service that could not be reached. */
   async register(credential: UserCredential): Promise<AuthOutcome> {
-    const setting = ZVStorage.read(storeKeys.globalSetting);
+    const setting = this.keys.read(storeKeys.globalSetting);
     if (setting !== null && !setting.createUser) return 'refused';
     try {
       const user: NewUser = {
@@ -108,7 +114,7 @@ export class ZVAuth {
         channelName: this._channel,
         source: this.requireDevice().platform,
       };
-      await ZVRequest.instance.mutateGraphql({ mutation: CREATE_USER_MUTATION, variables: { user } });
+      await this.request.mutateGraphql({ mutation: CREATE_USER_MUTATION, variables: { user } });
     } catch (error) {
       return failed(error);
     }
@@ -118,7 +124,7 @@ export class ZVAuth {
   async sendEmail(credential: UserCredential, type: MailSendType): Promise<boolean> {
     try {
       const hash = await mailHash(credential, type);
-      const data = await ZVRequest.instance.mutateGraphql<{ hasSend?: boolean | null }>({
+      const data = await this.request.mutateGraphql<{ hasSend?: boolean | null }>({
         mutation: SEND_MAIL_MUTATION,
         variables: { cred: credential, type, hash },
       });

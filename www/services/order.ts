@@ -25,9 +25,14 @@ export interface OrderStatusInfo {
   lifeCycle: number;
 }
 
-async function placeOrder(mutation: string, productId: string, qrType: QRType): Promise<OrderInfo | null> {
+async function placeOrder(
+  request: ZVRequest,
+  mutation: string,
+  productId: string,
+  qrType: QRType,
+): Promise<OrderInfo | null> {
   try {
-    const data = await ZVRequest.instance.mutateGraphql<{ orderProduct?: OrderInfo | null }>({
+    const data = await request.mutateGraphql<{ orderProduct?: OrderInfo | null }>({
       mutation,
       variables: { productId, qrType },
     });
@@ -38,17 +43,28 @@ async function placeOrder(mutation: string, productId: string, qrType: QRType): 
   }
 }
 
-export function orderProduct(productId: string, qrType: QRType): Promise<OrderInfo | null> {
-  return placeOrder(ORDER_PRODUCT_MUTATION, productId, qrType);
+export function orderProduct(
+  productId: string,
+  qrType: QRType,
+  request = ZVRequest.instance,
+): Promise<OrderInfo | null> {
+  return placeOrder(request, ORDER_PRODUCT_MUTATION, productId, qrType);
 }
 
-export function sdkOrderProduct(productId: string, qrType: QRType): Promise<OrderInfo | null> {
-  return placeOrder(SDK_ORDER_PRODUCT_MUTATION, productId, qrType);
+export function sdkOrderProduct(
+  productId: string,
+  qrType: QRType,
+  request = ZVRequest.instance,
+): Promise<OrderInfo | null> {
+  return placeOrder(request, SDK_ORDER_PRODUCT_MUTATION, productId, qrType);
 }
 
-export async function orderStatus(orderId: string): Promise<OrderStatusInfo | null> {
+export async function orderStatus(
+  orderId: string,
+  request = ZVRequest.instance,
+): Promise<OrderStatusInfo | null> {
   try {
-    const data = await ZVRequest.instance.queryGraphql<{ orderStatus?: OrderStatusInfo | null }>({
+    const data = await request.queryGraphql<{ orderStatus?: OrderStatusInfo | null }>({
       query: ORDER_STATUS_QUERY,
       variables: { orderId },
       fetchPolicy: 'network-only',

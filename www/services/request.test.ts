@@ -1,17 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { KeyValueBackend } from '../startup/storage';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore, ZVStorage, type KeyValueBackend } from '../startup/storage';
 import { storeKey, storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
 import { REQUEST_CONNECT } from '../connection/connect';
-import { ZVAuth } from './auth';
 import * as documents from './documents';
 import { orderProduct, orderStatus, sdkOrderProduct } from './order';
-import { buildFingerprint, ZVRequest } from './request';
+import { buildFingerprint } from './request';
 import {
   answerJson,
   downServiceUrl,
-  initServices,
+  makeServices,
+  type TestServices,
   signUpActive,
   startHarness,
   startSlowRelay,
@@ -30,6 +29,9 @@ function decodeFingerprint(text: string | null): unknown {
   const bytes = Uint8Array.from(atob(text ?? ''), (c) => c.charCodeAt(0));
   return JSON.parse(new TextDecoder().decode(bytes));
 }
+
+/** The services of the test that runs. */
+let s: TestServices;
 
 describe('fingerprint', () => {
   it.each([
@@ -66,12 +68,11 @@ describe('ZVRequest against the simulator', () => {
 
   beforeAll(async () => {
     h = await startHarness();
+    s = makeServices(h.service.url);
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    const fresh = initServices(h.service.url);
-    h.logs = fresh.logs;
-    h.logouts = fresh.logouts;
+    s = makeServices(h.service.url);
   });
   afterEach(() => {
     Translator.reset();
@@ -80,7 +81,7 @@ describe('ZVRequest against the simulator', () => {
   const lastRequest = () => h.service.requests.at(-1);
 
   it('sends the token read anew for every request: none, signed in, signed out', async () => {
-    await ZVRequest.instance.queryGlobalSetting();
+    await s.request.queryGlobalSetting();
     expect(lastRequest()?.authorization).toBe('Bearer null');
     expect(decodeFingerprint(lastRequest()?.fingerPrint ?? null)).toEqual({
       channel: '10000',
@@ -91,13 +92,13 @@ describe('ZVRequest against the simulator', () => {
       appVer: '1.1',
     });
 
-    await signUpActive(h.service, credential);
-    const token = ZVStorage.read(storeKeys.accessToken);
+    await signUpActive(s, h.service, credential);
+    const token = s.keys.read(storeKeys.accessToken);
     expect(token).toMatch(/^[\w-]{20,}$/);
     expect(lastRequest()?.authorization).toBe(`Bearer ${token ?? ''}`);
 
-    ZVAuth.instance.quitAuth();
-    await ZVRequest.instance.queryGlobalSetting();
+    s.auth.quitAuth();
+    await s.request.queryGlobalSetting();
     expect(lastRequest()?.authorization).toBe('Bearer null');
     // queries too, so no query text or variable ends up in an address
     expect(new Set(h.service.requests.map((request) => request.method))).toEqual(new Set(['POST']));
@@ -105,15 +106,15 @@ describe('ZVRequest against the simulator', () => {
 
   it('keeps the language of start-up in the fingerprint', async () => {
     await Translator.start(() => Promise.resolve({}), 'zh-CN');
-    ZVRequest.instance._init(h.service.url, TEST_ENV, testDevice(), TEST_ENV.channel);
+    s.request._init(h.service.url, TEST_ENV, testDevice(), TEST_ENV.channel);
     Translator.reset();
     await Translator.start(() => Promise.resolve({}), 'en-US');
-    await ZVRequest.instance.queryGlobalSetting();
+    await s.request.queryGlobalSetting();
     expect(decodeFingerprint(lastRequest()?.fingerPrint ?? null)).toMatchObject({ lang: 'zh-CN' });
   });
 
   it('writes the six keys in order on a sync', async () => {
-    await signUpActive(h.service, { email: 'order@example.com', password: 'secret12' });
+    await signUpActive(s, h.service, { email: 'order@example.com', password: 'secret12' });
     const written: string[] = [];
     const backend = ZVStorage.memoryBackend();
     const recording: KeyValueBackend = {
@@ -123,27 +124,27 @@ describe('ZVRequest against the simulator', () => {
         backend.setItem(key, value);
       },
     };
-    const token = ZVStorage.read(storeKeys.accessToken);
-    ZVStorage.useBackend(recording);
-    ZVStorage.write(storeKeys.accessToken, token);
+    const token = s.keys.read(storeKeys.accessToken);
+    s = makeServices(h.service.url, testDevice(), undefined, new LocalKeyStore(recording));
+    s.keys.write(storeKeys.accessToken, token);
     written.length = 0;
 
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(true);
+    expect(await s.request.syncFromRemote()).toBe(true);
     expect(written).toEqual(SIX_KEYS);
-    expect(ZVStorage.read(storeKeys.servers)?.length).toBeGreaterThanOrEqual(20);
-    expect(ZVStorage.read(storeKeys.products)).toHaveLength(3);
-    expect(ZVStorage.read(storeKeys.autherInfo)).toMatchObject({
+    expect(s.keys.read(storeKeys.servers)?.length).toBeGreaterThanOrEqual(20);
+    expect(s.keys.read(storeKeys.products)).toHaveLength(3);
+    expect(s.keys.read(storeKeys.autherInfo)).toMatchObject({
       status: 'ACTIVE',
       email: 'order@example.com',
     });
-    expect(ZVStorage.read(storeKeys.version)).toMatchObject({ build: 23 });
+    expect(s.keys.read(storeKeys.version)).toMatchObject({ build: 23 });
   });
 
   it('follows the service settings with the global-settings query', async () => {
     h.service.setSetting('createUser', false);
     try {
-      expect(await ZVRequest.instance.queryGlobalSetting()).toBe(true);
-      expect(ZVStorage.read(storeKeys.globalSetting)).toEqual({
+      expect(await s.request.queryGlobalSetting()).toBe(true);
+      expect(s.keys.read(storeKeys.globalSetting)).toEqual({
         createUser: false,
         alipay: true,
         wechat: true,
@@ -156,24 +157,24 @@ describe('ZVRequest against the simulator', () => {
   });
 
   it('signs out once on "Access denied", also among several errors, and still fails the call', async () => {
-    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
+    s.keys.write(storeKeys.accessToken, 'not-a-token');
     await expect(
-      ZVRequest.instance.queryGraphql({
+      s.request.queryGraphql({
         query: 'query { autherInfo { email } a: orderStatus(orderId: "x") { status } }',
       }),
     ).rejects.toThrow('Access denied');
-    expect(h.logouts.count).toBe(1);
+    expect(s.logouts.count).toBe(1);
 
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
-    expect(h.logouts.count).toBe(2);
-    expect(h.logs.map((l) => l.level)).toEqual(['error']);
+    expect(await s.request.syncFromRemote()).toBe(false);
+    expect(s.logouts.count).toBe(2);
+    expect(s.logs.map((l) => l.level)).toEqual(['error']);
   });
 
   it('leaves the six keys as they were when a sync fails', async () => {
-    for (const key of SIX_STORE_KEYS) ZVStorage.write(key, `old ${key.name}`);
-    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
-    for (const key of SIX_STORE_KEYS) expect(ZVStorage.read(key)).toBe(`old ${key.name}`);
+    for (const key of SIX_STORE_KEYS) s.keys.write(key, `old ${key.name}`);
+    s.keys.write(storeKeys.accessToken, 'not-a-token');
+    expect(await s.request.syncFromRemote()).toBe(false);
+    for (const key of SIX_STORE_KEYS) expect(s.keys.read(key)).toBe(`old ${key.name}`);
   });
 });
 
@@ -181,6 +182,7 @@ describe('ZVRequest on the wire', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
+    s = makeServices(h.service.url);
   });
   afterAll(() => h.close());
 
@@ -205,9 +207,9 @@ describe('ZVRequest on the wire', () => {
       name: 'two syncs',
       prepare: (email) =>
         Promise.resolve({
-          call: () => ZVRequest.instance.syncFromRemote(),
+          call: () => s.request.syncFromRemote(),
           change: () => h.service.addTraffic(email, 4096),
-          stored: () => ZVAuth.instance.autherInfo()?.traffic.rx,
+          stored: () => s.auth.autherInfo()?.traffic.rx,
         }),
       results: [true, true],
       stored: 4096,
@@ -215,9 +217,9 @@ describe('ZVRequest on the wire', () => {
     {
       name: 'two order-status polls',
       prepare: async () => {
-        const id = (await orderProduct('month', 'ALIPAY'))?.id ?? '';
+        const id = (await orderProduct('month', 'ALIPAY', s.request))?.id ?? '';
         return {
-          call: () => orderStatus(id).then((answer) => answer?.status),
+          call: () => orderStatus(id, s.request).then((answer) => answer?.status),
           change: () => h.service.markOrderPaid(id),
           stored: () => null,
         };
@@ -229,12 +231,12 @@ describe('ZVRequest on the wire', () => {
 
   it.each(overlapping)('$name in flight together: two requests, the later answer wins', async (c) => {
     const email = `overlap-${String(overlapping.indexOf(c))}@example.com`;
-    initServices(h.service.url);
-    await signUpActive(h.service, { email, password: 'secret12' });
+    s = makeServices(h.service.url);
+    await signUpActive(s, h.service, { email, password: 'secret12' });
     const { call, change, stored } = await c.prepare(email);
     const relay = await startSlowRelay(h.service.url, RELAY_DELAY_MS);
     try {
-      ZVRequest.instance._init(relay.url, TEST_ENV, testDevice(), TEST_ENV.channel);
+      s.request._init(relay.url, TEST_ENV, testDevice(), TEST_ENV.channel);
       const before = h.service.requests.length;
       const first = call();
       await relay.answered(1);
@@ -255,14 +257,14 @@ describe('ZVRequest on the wire', () => {
       .trim();
 
   it('sends every document as written, with nothing added', async () => {
-    initServices(h.service.url);
+    s = makeServices(h.service.url);
     const before = h.service.requests.length;
-    await signUpActive(h.service, { email: 'written@example.com', password: 'secret12' });
-    await ZVRequest.instance.queryGlobalSetting();
-    const order = await orderProduct('month', 'ALIPAY');
-    await sdkOrderProduct('month', 'ALIPAY');
-    await orderStatus(order?.id ?? '');
-    await ZVRequest.instance.mutateGraphql({ mutation: REQUEST_CONNECT, variables: { id: 'auto' } });
+    await signUpActive(s, h.service, { email: 'written@example.com', password: 'secret12' });
+    await s.request.queryGlobalSetting();
+    const order = await orderProduct('month', 'ALIPAY', s.request);
+    await sdkOrderProduct('month', 'ALIPAY', s.request);
+    await orderStatus(order?.id ?? '', s.request);
+    await s.request.mutateGraphql({ mutation: REQUEST_CONNECT, variables: { id: 'auto' } });
     const sent = h.service.requests.slice(before).map((r) => squeeze(r.query));
 
     const written = Object.values({ ...documents, REQUEST_CONNECT }).filter((d) => typeof d === 'string');
@@ -292,11 +294,9 @@ describe('ZVRequest sign-out rule on canned answers', () => {
   it.each(cases)('$name', async ({ status, body, logouts }) => {
     const standIn = await startStandIn(answerJson(status, body));
     try {
-      const state = initServices(standIn.url);
-      await expect(
-        ZVRequest.instance.queryGraphql({ query: '{ globalSetting { createUser } }' }),
-      ).rejects.toThrow();
-      expect(state.logouts.count).toBe(logouts);
+      s = makeServices(standIn.url);
+      await expect(s.request.queryGraphql({ query: '{ globalSetting { createUser } }' })).rejects.toThrow();
+      expect(s.logouts.count).toBe(logouts);
     } finally {
       await standIn.close();
     }
@@ -357,25 +357,25 @@ describe('faults end as their operations say, within the client time-out', () =>
 
   it.each(faults)('$name', async ({ start }) => {
     const url = await start();
-    initServices(url, testDevice(), TIMEOUT_MS);
+    s = makeServices(url, testDevice(), TIMEOUT_MS);
     const before = SIX_STORE_KEYS.map((key) => {
-      ZVStorage.write(key, `old ${key.name}`);
+      s.keys.write(key, `old ${key.name}`);
       return `old ${key.name}`;
     });
-    ZVStorage.write(storeKeys.accessToken, 'kept');
+    s.keys.write(storeKeys.accessToken, 'kept');
 
     const results = await Promise.all([
-      ZVRequest.instance.syncFromRemote(),
-      ZVRequest.instance.queryGlobalSetting(),
-      ZVAuth.instance.auth({ email: 'a@example.com', password: 'secret12' }),
-      ZVAuth.instance.createUserAndAuth({ email: 'a@example.com', password: 'secret12' }),
-      ZVAuth.instance.sendEmail({ email: 'a@example.com', password: 'secret12' }, 'LOGIN_ACTIVE'),
-      orderProduct('month', 'ALIPAY'),
-      orderStatus('ord_1'),
+      s.request.syncFromRemote(),
+      s.request.queryGlobalSetting(),
+      s.auth.auth({ email: 'a@example.com', password: 'secret12' }),
+      s.auth.createUserAndAuth({ email: 'a@example.com', password: 'secret12' }),
+      s.auth.sendEmail({ email: 'a@example.com', password: 'secret12' }, 'LOGIN_ACTIVE'),
+      orderProduct('month', 'ALIPAY', s.request),
+      orderStatus('ord_1', s.request),
     ]);
     expect(results).toEqual([false, false, false, false, false, null, null]);
-    await expect(ZVRequest.instance.mutateGraphql({ mutation: 'mutation { x }' })).rejects.toThrow();
-    expect(SIX_STORE_KEYS.map((key) => ZVStorage.read(key))).toEqual(before);
-    expect(ZVStorage.read(storeKeys.accessToken)).toBe('kept');
+    await expect(s.request.mutateGraphql({ mutation: 'mutation { x }' })).rejects.toThrow();
+    expect(SIX_STORE_KEYS.map((key) => s.keys.read(key))).toEqual(before);
+    expect(s.keys.read(storeKeys.accessToken)).toBe('kept');
   });
 });

@@ -25,7 +25,7 @@ import type {
   VersionInfo,
 } from '../startup/records';
 import { isProductItem, isServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import { ZVStorage, type KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { getCurrentLang } from '../startup/translator';
 import { QUERY_ALL, QUERY_SETTING } from './documents';
@@ -88,8 +88,8 @@ export function buildFingerprint(env: EnvVars, device: DeviceInfo, channel: stri
   return base64Utf8(JSON.stringify(fields));
 }
 
-export function authorizationHeader(): string {
-  const token = ZVStorage.read(storeKeys.accessToken);
+export function authorizationHeader(keys: KeyStore = ZVStorage): string {
+  const token = keys.read(storeKeys.accessToken);
   return 'Bearer ' + (typeof token === 'string' && token !== '' ? token : 'null');
 }
 
@@ -146,8 +146,8 @@ function fetchWithTimeout(timeoutMs: number): typeof fetch {
 
 export class ZVRequest {
   private static created: ZVRequest | null = null;
-  private static logoutHook: LogoutHook | null = null;
 
+  private logoutHook: LogoutHook | null = null;
   private baseUrl = '';
   private client: Client | null = null;
   private fingerprint = '';
@@ -158,9 +158,12 @@ export class ZVRequest {
     return ZVRequest.created;
   }
 
+  /** The app's request layer, over the app's key store; a test makes its own over another. */
+  constructor(private readonly keys: KeyStore = ZVStorage) {}
+
   /** The store wires this to its `logout` thunk. */
-  static setLogoutHook(hook: LogoutHook | null): void {
-    ZVRequest.logoutHook = hook;
+  setLogoutHook(hook: LogoutHook | null): void {
+    this.logoutHook = hook;
   }
 
   get url(): string {
@@ -177,6 +180,10 @@ export class ZVRequest {
     this.baseUrl = baseUrl;
     this.fingerprint = buildFingerprint(env, device, channel, getCurrentLang());
     const fingerprint = this.fingerprint;
+    const keys = this.keys;
+    const logout = (): void => {
+      this.logoutHook?.();
+    };
     this.client = new Client({
       url: baseUrl + '/query',
       fetch: fetchWithTimeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
@@ -185,14 +192,14 @@ export class ZVRequest {
       preferGetMethod: false,
       // called as each request is sent, so a sign-in or sign-out counts from the next request on
       fetchOptions: () => ({
-        headers: { authorization: authorizationHeader(), fingerPrint: fingerprint },
+        headers: { authorization: authorizationHeader(keys), fingerPrint: fingerprint },
       }),
       // no result cache: every query asks the service ("network-only"), and the cache's document rewriting
       // would add `__typename` to every selection
       exchanges: [
         mapExchange({
           onError(error) {
-            if (refusesAccess(error)) ZVRequest.logoutHook?.();
+            if (refusesAccess(error)) logout();
           },
         }),
         fetchExchange,
@@ -241,12 +248,12 @@ export class ZVRequest {
         fetchPolicy: 'network-only',
       });
       if (!isComplete(data)) throw new Error('incomplete answer to queryAll');
-      ZVStorage.write(storeKeys.servers, entriesOfShape('servers', data.servers, isServerItem));
-      ZVStorage.write(storeKeys.products, entriesOfShape('products', data.products, isProductItem));
-      ZVStorage.write(storeKeys.autherInfo, data.autherInfo);
-      ZVStorage.write(storeKeys.notify, data.notify);
-      ZVStorage.write(storeKeys.version, data.version);
-      ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.keys.write(storeKeys.servers, entriesOfShape('servers', data.servers, isServerItem));
+      this.keys.write(storeKeys.products, entriesOfShape('products', data.products, isProductItem));
+      this.keys.write(storeKeys.autherInfo, data.autherInfo);
+      this.keys.write(storeKeys.notify, data.notify);
+      this.keys.write(storeKeys.version, data.version);
+      this.keys.write(storeKeys.globalSetting, data.globalSetting);
       this.lastSync = Date.now();
       return true;
     } catch (error) {
@@ -262,7 +269,7 @@ export class ZVRequest {
         fetchPolicy: 'network-only',
       });
       if (data.globalSetting === undefined) throw new Error('incomplete answer to querySetting');
-      ZVStorage.write(storeKeys.globalSetting, data.globalSetting);
+      this.keys.write(storeKeys.globalSetting, data.globalSetting);
       this.lastSync = Date.now();
       return true;
     } catch (error) {

@@ -1,6 +1,6 @@
 // The user's settings: stored values of our own beside the app's fixed ones, each under a key of its
 // own in the key store, read back with a default when absent or not one of the known values.
-import { ZVStorage } from './storage';
+import { ZVStorage, type KeyStore } from './storage';
 import { storeKeys, type StoreKey } from './store_keys';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
@@ -35,12 +35,12 @@ function oneOf<T extends string>(known: readonly T[], value: unknown, fallback: 
   return known.find((entry) => entry === value) ?? fallback;
 }
 
-export function readSettings(): Settings {
+export function readSettings(keys: KeyStore = ZVStorage): Settings {
   return {
-    theme: oneOf(THEMES, ZVStorage.read(SETTING_KEYS.theme), DEFAULT_SETTINGS.theme),
-    language: oneOf(LANGUAGE_SETTINGS, ZVStorage.read(SETTING_KEYS.language), DEFAULT_SETTINGS.language),
-    autoConnect: ZVStorage.read(SETTING_KEYS.autoConnect) === true,
-    notifyOnDrop: ZVStorage.read(SETTING_KEYS.notifyOnDrop) !== false,
+    theme: oneOf(THEMES, keys.read(SETTING_KEYS.theme), DEFAULT_SETTINGS.theme),
+    language: oneOf(LANGUAGE_SETTINGS, keys.read(SETTING_KEYS.language), DEFAULT_SETTINGS.language),
+    autoConnect: keys.read(SETTING_KEYS.autoConnect) === true,
+    notifyOnDrop: keys.read(SETTING_KEYS.notifyOnDrop) !== false,
   };
 }
 

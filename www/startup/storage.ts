@@ -33,46 +33,41 @@ function defaultBackend(): KeyValueBackend {
 /** Told once per run when the medium refuses a write (its quota is full). */
 export const STORAGE_FULL_KEY = 'extra:storage.full';
 
-export class ZVStorage {
-  private static backend: KeyValueBackend = defaultBackend();
-  private static secure: SecureStore | null = null;
-  private static readonly secureValues = new Map<string, string>();
+/** What the services and thunks need of the key store; `ZVStorage` is the app's, a test makes its own. */
+export interface KeyStore {
+  read<T>(key: StoreKey<T>): T | null;
+  write<T>(key: StoreKey<T>, value: T): void;
+}
+
+/** One key store over one medium. */
+export class LocalKeyStore implements KeyStore {
+  private secure: SecureStore | null = null;
+  private readonly secureValues = new Map<string, string>();
   // values the medium refused: they hold for this run, so the app goes on with what it was given
-  private static readonly unsaved = new Map<string, string>();
-  private static toldFull = false;
+  private readonly unsaved = new Map<string, string>();
+  private toldFull = false;
 
-  /** Replaces the medium; tests use it to simulate a restart over the same data. */
-  static useBackend(backend: KeyValueBackend): void {
-    ZVStorage.backend = backend;
-    ZVStorage.secure = null;
-    ZVStorage.secureValues.clear();
-    ZVStorage.unsaved.clear();
-    ZVStorage.toldFull = false;
-  }
-
-  static memoryBackend(): KeyValueBackend {
-    return new MemoryBackend();
-  }
+  constructor(private readonly backend: KeyValueBackend = new MemoryBackend()) {}
 
   /** Hands the credentials to the host's secure storage and loads them; call before the services start. */
-  static async useSecureStore(store: SecureStore): Promise<void> {
-    ZVStorage.secure = store;
-    ZVStorage.secureValues.clear();
+  async useSecureStore(store: SecureStore): Promise<void> {
+    this.secure = store;
+    this.secureValues.clear();
     for (const key of SECURE_STORE_KEYS) {
       try {
         const text = await store.get(key);
-        if (typeof text === 'string') ZVStorage.secureValues.set(key, text);
+        if (typeof text === 'string') this.secureValues.set(key, text);
       } catch (error) {
         ZVLog.error(new Error('secure storage read failed: ' + key, { cause: error }));
       }
     }
   }
 
-  static read<T>({ name }: StoreKey<T>): T | null {
+  read<T>({ name }: StoreKey<T>): T | null {
     const text =
-      ZVStorage.secure && isSecureStoreKey(name)
-        ? ZVStorage.secureValues.get(name)
-        : (ZVStorage.unsaved.get(name) ?? ZVStorage.backend.getItem(name));
+      this.secure && isSecureStoreKey(name)
+        ? this.secureValues.get(name)
+        : (this.unsaved.get(name) ?? this.backend.getItem(name));
     if (text === undefined || text === null) return null;
     try {
       return JSON.parse(text) as T;
@@ -82,30 +77,57 @@ export class ZVStorage {
     }
   }
 
-  static write<T>({ name }: StoreKey<T>, value: T): void {
+  write<T>({ name }: StoreKey<T>, value: T): void {
     const text = JSON.stringify(value);
-    const store = ZVStorage.secure;
+    const store = this.secure;
     if (!store || !isSecureStoreKey(name)) {
-      ZVStorage.writeToMedium(name, text);
+      this.writeToMedium(name, text);
       return;
     }
-    ZVStorage.secureValues.set(name, text);
+    this.secureValues.set(name, text);
     store.set(name, text).catch((error: unknown) => {
       ZVLog.error(new Error('secure storage write failed: ' + name, { cause: error }));
     });
   }
 
-  private static writeToMedium(name: string, text: string): void {
+  private writeToMedium(name: string, text: string): void {
     try {
-      ZVStorage.backend.setItem(name, text);
-      ZVStorage.unsaved.delete(name);
+      this.backend.setItem(name, text);
+      this.unsaved.delete(name);
     } catch (error) {
-      ZVStorage.unsaved.set(name, text);
+      this.unsaved.set(name, text);
       ZVLog.error(error);
-      if (ZVStorage.toldFull) return;
-      ZVStorage.toldFull = true;
+      if (this.toldFull) return;
+      this.toldFull = true;
       new ZVError(STORAGE_FULL_KEY).showError();
     }
+  }
+}
+
+/** The app's key store, on the page's persistent storage. */
+export class ZVStorage {
+  private static store = new LocalKeyStore(defaultBackend());
+
+  /** Replaces the medium; tests use it to simulate a restart over the same data. */
+  static useBackend(backend: KeyValueBackend): void {
+    ZVStorage.store = new LocalKeyStore(backend);
+  }
+
+  static memoryBackend(): KeyValueBackend {
+    return new MemoryBackend();
+  }
+
+  /** Hands the credentials to the host's secure storage and loads them; call before the services start. */
+  static useSecureStore(store: SecureStore): Promise<void> {
+    return ZVStorage.store.useSecureStore(store);
+  }
+
+  static read<T>(key: StoreKey<T>): T | null {
+    return ZVStorage.store.read(key);
+  }
+
+  static write<T>(key: StoreKey<T>, value: T): void {
+    ZVStorage.store.write(key, value);
   }
 }
 

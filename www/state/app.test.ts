@@ -1,15 +1,18 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { ZVConnect } from '../connection/connect';
-import { ZVAuth } from '../services/auth';
 import { orderProduct } from '../services/order';
-import { ZVRequest } from '../services/request';
 import { TEST_ENV, testDevice, type Harness } from '../services/testing/service_harness';
 import { HostDouble } from '../startup/testing/host_double';
 import { setGlobals } from '../startup/globals';
 import type { NotifyInfo, VersionInfo } from '../startup/records';
-import { neverShowFlag, nextShowFlag, ZVStorage, type KeyValueBackend } from '../startup/storage';
+import {
+  LocalKeyStore,
+  neverShowFlag,
+  nextShowFlag,
+  ZVStorage,
+  type KeyValueBackend,
+} from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import {
   appReset,
@@ -24,7 +27,8 @@ import {
 import { makeStore } from './store';
 import {
   activeAccount as active,
-  freshWorld,
+  makeWorld,
+  unsentServices,
   signUpActive,
   startWorldHarness,
   until,
@@ -65,29 +69,31 @@ describe('app reducer', () => {
 
 describe('fetchLatestData', () => {
   let backend: KeyValueBackend;
+  let keys: LocalKeyStore;
 
   /** A new run of the app over the same key store. */
   function restart() {
-    ZVStorage.useBackend(backend);
-    return makeStore();
+    keys = new LocalKeyStore(backend);
+    return makeStore(undefined, unsentServices(keys));
   }
 
   beforeEach(() => {
     backend = ZVStorage.memoryBackend();
-    ZVStorage.useBackend(backend);
+    keys = new LocalKeyStore(backend);
     setGlobals(TEST_ENV, new HostDouble());
   });
 
   it('only reports the signed-out state, and syncs nothing, when not signed in', async () => {
-    const store = makeStore();
-    ZVStorage.write(storeKeys.autherInfo, { ...active, status: 'QUIT' });
-    ZVStorage.write(storeKeys.version, release(99, 'm'));
+    const services = unsentServices(keys);
+    const store = makeStore(undefined, services);
+    keys.write(storeKeys.autherInfo, { ...active, status: 'QUIT' });
+    keys.write(storeKeys.version, release(99, 'm'));
     const dispatched: string[] = [];
     const recording = (action: UnknownAction) => {
       dispatched.push(action.type);
       return store.dispatch(action);
     };
-    await fetchLatestData(true)(recording as typeof store.dispatch, () => store.getState(), undefined);
+    await fetchLatestData(true)(recording as typeof store.dispatch, () => store.getState(), services);
     expect(dispatched).toEqual(['APP/UPDATE_AUTHED', 'APP/UPDATE_AUTHER']);
     expect(store.getState().app).toMatchObject({
       authed: false,
@@ -97,27 +103,27 @@ describe('fetchLatestData', () => {
   });
 
   it('takes the used server, or the automatic entry, and marks the app signed in', () => {
-    ZVStorage.write(storeKeys.autherInfo, active);
+    keys.write(storeKeys.autherInfo, active);
     const store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app).toMatchObject({ authed: true, auther: active, usedServer: { id: 'auto' } });
     const tokyo = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
-    ZVStorage.write(storeKeys.usedServer, tokyo);
+    keys.write(storeKeys.usedServer, tokyo);
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.usedServer).toEqual(tokyo);
   });
 
   it('announces a newer release at every start until it is skipped, then only a different one', () => {
-    ZVStorage.write(storeKeys.autherInfo, active);
-    ZVStorage.write(storeKeys.version, release(22, 'same-build'));
+    keys.write(storeKeys.autherInfo, active);
+    keys.write(storeKeys.version, release(22, 'same-build'));
     let store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(false);
 
-    ZVStorage.write(storeKeys.version, release(23, 'md5-a'));
+    keys.write(storeKeys.version, release(23, 'md5-a'));
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
-    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe(nextShowFlag('md5-a'));
+    expect(keys.read(storeKeys.versionShowUp)).toBe(nextShowFlag('md5-a'));
 
     // closed during a start, it waits for the next start: the start's second refresh raises it no more
     store.dispatch(updateVersion({ newVersion: false }));
@@ -128,39 +134,39 @@ describe('fetchLatestData', () => {
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
 
-    ZVStorage.write(storeKeys.versionShowUp, neverShowFlag('md5-a'));
+    keys.write(storeKeys.versionShowUp, neverShowFlag('md5-a'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(false);
 
-    ZVStorage.write(storeKeys.version, release(24, 'md5-b'));
+    keys.write(storeKeys.version, release(24, 'md5-b'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newVersion).toBe(true);
   });
 
   it('raises a notice once, again after a restart only when asked for next time, and a new one', () => {
-    ZVStorage.write(storeKeys.autherInfo, active);
-    ZVStorage.write(storeKeys.notify, notice(''));
+    keys.write(storeKeys.autherInfo, active);
+    keys.write(storeKeys.notify, notice(''));
     let store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(false);
 
-    ZVStorage.write(storeKeys.notify, notice('n1'));
+    keys.write(storeKeys.notify, notice('n1'));
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
-    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(neverShowFlag('n1'));
+    expect(keys.read(storeKeys.notifyShowUp)).toBe(neverShowFlag('n1'));
 
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(false);
 
-    ZVStorage.write(storeKeys.notifyShowUp, nextShowFlag('n1'));
+    keys.write(storeKeys.notifyShowUp, nextShowFlag('n1'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
 
-    ZVStorage.write(storeKeys.notify, notice('n2'));
+    keys.write(storeKeys.notify, notice('n2'));
     store = restart();
     void store.dispatch(fetchLatestData());
     expect(store.getState().app.newNotify).toBe(true);
@@ -189,7 +195,7 @@ describe('fetchLatestData with the sync', () => {
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    w = freshWorld(h);
+    w = makeWorld(h);
   });
 
   /**
@@ -200,17 +206,17 @@ describe('fetchLatestData with the sync', () => {
     accounts += 1;
     const email = `allowance${accounts}@example.com`;
     if (kind === 'unconfirmed') {
-      expect(await ZVAuth.instance.createUserAndAuth({ email, password: 'secret12' })).toBe(true);
-      ZVStorage.write(storeKeys.autherInfo, { ...active, email });
+      expect(await w.auth.createUserAndAuth({ email, password: 'secret12' })).toBe(true);
+      w.keys.write(storeKeys.autherInfo, { ...active, email });
     } else {
-      await signUpActive(h.service, { email, password: 'secret12' });
+      await signUpActive(w, h.service, { email, password: 'secret12' });
     }
     if (kind === 'member') {
-      const order = await orderProduct('month', 'ALIPAY');
+      const order = await orderProduct('month', 'ALIPAY', w.request);
       expect(h.service.markOrderPaid(order?.id ?? '')).toBe('paid');
     }
     h.service.addTraffic(email, used);
-    ZVConnect.instance.recoverConnectionStatus(() => undefined);
+    w.connection.recoverConnectionStatus(() => undefined);
     w.host.running = true;
     return email;
   }
@@ -244,7 +250,7 @@ describe('fetchLatestData with the sync', () => {
 
   it('ends after a failed sync without a second refresh', async () => {
     await runningTunnelFor(FREE_LIMIT + 1);
-    ZVRequest.instance._init(await unusedAddress(), TEST_ENV, testDevice(), TEST_ENV.channel);
+    w.request._init(await unusedAddress(), TEST_ENV, testDevice(), TEST_ENV.channel);
     await w.store.dispatch(fetchLatestData(true));
     expect(w.host.lastTunnel?.calls).toEqual([]);
     expect(w.logs.map((entry) => entry.level)).toContain('error');

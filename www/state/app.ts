@@ -1,15 +1,14 @@
 // The app slice (pages, drawer, network, snackbar, account, server in use, dialog flags) and the data
 // refresh that brings it in line with the key store and the service.
 import { createSlice } from '@reduxjs/toolkit';
-import { getAutoServer, ZVConnect } from '../connection/connect';
-import { ZVAuth } from '../services/auth';
-import { ZVRequest } from '../services/request';
+import { getAutoServer } from '../connection/connect';
 import { globalEnv } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
-import { neverShowFlag, nextShowFlag, ZVStorage } from '../startup/storage';
+import { neverShowFlag, nextShowFlag, type KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
+import type { Services } from './services';
 import type { AppThunk } from './store_types';
 
 export interface PageState {
@@ -126,32 +125,32 @@ export const appSlice = createSlice({
  * A stored release newer than this build, not skipped for good and not yet announced by this run;
  * marks it to be shown again next time. Resolves to its md5.
  */
-function takeReleaseToAnnounce(announced: string | null): string | null {
-  const release = ZVStorage.read(storeKeys.version);
+function takeReleaseToAnnounce(keys: KeyStore, announced: string | null): string | null {
+  const release = keys.read(storeKeys.version);
   const build = Number.parseInt(globalEnv?.app_build_number ?? '', 10);
   if (!release || !(release.build > build) || release.md5 === announced) return null;
-  if (ZVStorage.read(storeKeys.versionShowUp) === neverShowFlag(release.md5)) return null;
-  ZVStorage.write(storeKeys.versionShowUp, nextShowFlag(release.md5));
+  if (keys.read(storeKeys.versionShowUp) === neverShowFlag(release.md5)) return null;
+  keys.write(storeKeys.versionShowUp, nextShowFlag(release.md5));
   return release.md5;
 }
 
 /** A stored notice not seen for good; marks it seen unless the dialog asks for next time. */
-function takeNoticeToRaise(): boolean {
-  const notice = ZVStorage.read(storeKeys.notify);
+function takeNoticeToRaise(keys: KeyStore): boolean {
+  const notice = keys.read(storeKeys.notify);
   if (!notice?.id) return false;
-  if (ZVStorage.read(storeKeys.notifyShowUp) === neverShowFlag(notice.id)) return false;
-  ZVStorage.write(storeKeys.notifyShowUp, neverShowFlag(notice.id));
+  if (keys.read(storeKeys.notifyShowUp) === neverShowFlag(notice.id)) return false;
+  keys.write(storeKeys.notifyShowUp, neverShowFlag(notice.id));
   return true;
 }
 
 /** A free account over its allowance, or one signed out meanwhile, may not keep the tunnel. */
-async function stopTunnelOverAllowance(): Promise<void> {
-  if (!(await ZVConnect.instance.checkRunning())) return;
-  const info = ZVAuth.instance.autherInfo();
+async function stopTunnelOverAllowance({ auth, connection }: Services): Promise<void> {
+  if (!(await connection.checkRunning())) return;
+  const info = auth.autherInfo();
   if (info?.expired !== true) return;
   const overLimit = info.traffic.rx + info.traffic.tx > info.traffic.limit;
-  if (overLimit || !ZVAuth.instance.authed()) {
-    ZVConnect.instance.disConnect().catch((error: unknown) => {
+  if (overLimit || !auth.authed()) {
+    connection.disConnect().catch((error: unknown) => {
       ZVLog.error(error);
     });
   }
@@ -169,12 +168,13 @@ let lastFreshnessTry = 0;
  * release again: a tunnel that drops is no moment to announce a release.
  */
 export function refreshAccount(): AppThunk<Promise<void>> {
-  return async (dispatch) => {
-    if (!ZVAuth.instance.authed() || !(await ZVRequest.instance.syncFromRemote())) return;
-    dispatch(updateAuthed({ authed: ZVAuth.instance.authed() }));
-    dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
+  return async (dispatch, _getState, services) => {
+    const { auth, request } = services;
+    if (!auth.authed() || !(await request.syncFromRemote())) return;
+    dispatch(updateAuthed({ authed: auth.authed() }));
+    dispatch(updateAuther({ auther: auth.autherInfo() }));
     try {
-      await stopTunnelOverAllowance();
+      await stopTunnelOverAllowance(services);
     } catch (error) {
       ZVLog.error(error);
     }
@@ -183,9 +183,9 @@ export function refreshAccount(): AppThunk<Promise<void>> {
 
 /** Syncs the account again before the last sync (or the last try) is a minute old. */
 export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, { request }) => {
     const now = Date.now();
-    const age = now - Math.max(ZVRequest.instance.lastSyncAt, lastFreshnessTry);
+    const age = now - Math.max(request.lastSyncAt, lastFreshnessTry);
     if (age < ACCOUNT_MAX_AGE_MS - SYNC_AHEAD_MS) return;
     lastFreshnessTry = now;
     await dispatch(refreshAccount());
@@ -194,28 +194,32 @@ export function refreshAccountWhenStale(): AppThunk<Promise<void>> {
 
 /**
  * Brings the app slice in line with the key store; with `withSync` it also runs the full data sync and
- * refreshes again after it. The returned promise settles when that second refresh is done.
+ * refreshes again after it. The returned promise settles when that second refresh is done. The store
+ * takes the server in use from the key store here and nowhere else.
  */
 export function fetchLatestData(withSync = false): AppThunk<Promise<void>> {
-  return (dispatch, getState) => {
-    const authed = ZVAuth.instance.authed();
+  return (dispatch, getState, services) => {
+    const { auth, request, keys } = services;
+    const authed = auth.authed();
     dispatch(updateAuthed({ authed }));
-    dispatch(updateAuther({ auther: ZVAuth.instance.autherInfo() }));
+    dispatch(updateAuther({ auther: auth.autherInfo() }));
     if (!authed) return Promise.resolve();
 
-    dispatch(updateUsedServer({ used: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
-    const release = getState().app.newVersion ? null : takeReleaseToAnnounce(getState().app.announcedRelease);
+    dispatch(updateUsedServer({ used: keys.read(storeKeys.usedServer) ?? getAutoServer() }));
+    const release = getState().app.newVersion
+      ? null
+      : takeReleaseToAnnounce(keys, getState().app.announcedRelease);
     if (release !== null) {
       dispatch(releaseAnnounced({ md5: release }));
       dispatch(updateVersion({ newVersion: true }));
     }
-    if (!getState().app.newNotify && takeNoticeToRaise()) dispatch(updateNotify({ notify: true }));
+    if (!getState().app.newNotify && takeNoticeToRaise(keys)) dispatch(updateNotify({ notify: true }));
     if (!withSync) return Promise.resolve();
 
-    return ZVRequest.instance.syncFromRemote().then(async (synced) => {
+    return request.syncFromRemote().then(async (synced) => {
       if (!synced) return;
       try {
-        await stopTunnelOverAllowance();
+        await stopTunnelOverAllowance(services);
       } catch (error) {
         ZVLog.error(error);
       }

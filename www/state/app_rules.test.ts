@@ -3,7 +3,7 @@ import { HostDouble } from '../startup/testing/host_double';
 import { TEST_ENV } from '../services/testing/service_harness';
 import { setGlobals } from '../startup/globals';
 import { ZVLog, type LogEntry } from '../startup/log';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import {
   addAppRule,
@@ -16,7 +16,7 @@ import {
   updateProxyMode,
 } from './app_rules';
 import { makeStore, type AppStore } from './store';
-import { until } from './testing/store_harness';
+import { unsentServices, until } from './testing/store_harness';
 
 const app = (packageName: string) => ({
   label: packageName.split('.').pop() ?? '',
@@ -31,19 +31,21 @@ describe('appRules slice', () => {
   let logs: LogEntry[];
   const slice = () => selectAppRules(store.getState());
 
+  let keys: LocalKeyStore;
+
   beforeEach(() => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    keys = new LocalKeyStore();
     logs = [];
     ZVLog.setSink((entry) => logs.push(entry));
     host = new HostDouble();
     setGlobals(TEST_ENV, host);
     injectAppRulesSlice();
-    store = makeStore();
+    store = makeStore(undefined, unsentServices(keys));
   });
 
   it('loads the stored mode first, then one rule per reported app with its stored tick', async () => {
-    ZVStorage.write(storeKeys.ruleMode, 'include');
-    ZVStorage.write(storeKeys.appRules, [ticked('org.example.mail'), ticked('org.example.gone')]);
+    keys.write(storeKeys.ruleMode, 'include');
+    keys.write(storeKeys.appRules, [ticked('org.example.mail'), ticked('org.example.gone')]);
     host.apps = [app('org.example.mail'), app('org.example.maps'), app('org.example.mail')];
     const seen: string[] = [];
     store.subscribe(() => seen.push(`${slice().mode}:${slice().rules.length}`));
@@ -60,7 +62,7 @@ describe('appRules slice', () => {
     ]);
 
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
+    expect(keys.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
   });
 
   it('puts the apps of a stretch of the listing in as one change, and those reported in the call at once', async () => {
@@ -118,15 +120,15 @@ describe('appRules slice', () => {
     expect(slice().rules).not.toBe(before);
     expect(before[0]?.proxy).toBe(false);
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
+    expect(keys.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
 
     store.dispatch(updateAppProxy({ id: 'org.example.mail', proxy: false }));
     store.dispatch(saveAppRules());
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([]);
+    expect(keys.read(storeKeys.appRules)).toEqual([]);
   });
 
   it('keeps one rule per package when two stores take turns', () => {
-    const other = makeStore();
+    const other = makeStore(undefined, unsentServices(keys));
     const rule = (name: string, packageName: string) => ({
       name,
       package: packageName,
@@ -143,12 +145,12 @@ describe('appRules slice', () => {
   });
 
   it('stores the mode without touching the slice, and keeps the ticks under "global"', () => {
-    ZVStorage.write(storeKeys.appRules, [ticked('org.example.mail')]);
+    keys.write(storeKeys.appRules, [ticked('org.example.mail')]);
     store.dispatch(saveProxyMode('global'));
-    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('global');
+    expect(keys.read(storeKeys.ruleMode)).toBe('global');
     expect(slice().mode).toBe('global');
     store.dispatch(saveProxyMode('include'));
     expect(slice().mode).toBe('global');
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
+    expect(keys.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
   });
 });

@@ -5,7 +5,6 @@ import type { Action } from '@reduxjs/toolkit';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AppRule, ProxyMode } from '../startup/platform';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { withRules } from './rule_list';
@@ -77,10 +76,10 @@ const BATCH_MS = 16;
  * reported during the call itself go in at once.
  */
 export function fetchAppRules(): AppThunk {
-  return (dispatch) => {
-    const stored = ZVStorage.read(storeKeys.appRules) ?? [];
+  return (dispatch, _getState, { keys }) => {
+    const stored = keys.read(storeKeys.appRules) ?? [];
     const ticked = new Map(stored.map((rule) => [rule.package, rule.proxy]));
-    const mode = ZVStorage.read(storeKeys.ruleMode);
+    const mode = keys.read(storeKeys.ruleMode);
     if (mode) dispatch(updateProxyMode({ mode }));
     if (!globalPlatform) {
       ZVLog.error(new Error('no platform to list the installed apps'));
@@ -111,17 +110,17 @@ export function fetchAppRules(): AppThunk {
 }
 
 export function saveProxyMode(mode: ProxyMode): AppThunk {
-  return () => {
-    ZVStorage.write(storeKeys.ruleMode, mode);
+  return (_dispatch, _getState, { keys }) => {
+    keys.write(storeKeys.ruleMode, mode);
   };
 }
 
 /** Stores the ticked apps alone, without their names and icons, which always come from the platform. */
 export function saveAppRules(): AppThunk {
-  return (_dispatch, getState) => {
+  return (_dispatch, getState, { keys }) => {
     const saved = selectAppRules(getState())
       .rules.filter((rule) => rule.proxy)
       .map((rule) => ({ package: rule.package, proxy: true, icon: '', name: '' }));
-    ZVStorage.write(storeKeys.appRules, saved);
+    keys.write(storeKeys.appRules, saved);
   };
 }

@@ -1,23 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAutoServer } from '../connection/connect';
-import { ZVAuth } from '../services/auth';
-import { ZVRequest } from '../services/request';
 import {
   answerJson,
   downServiceUrl,
-  initServices,
+  TEST_ENV,
   startStandIn,
   testDevice,
   type Harness,
   type StandIn,
 } from '../services/testing/service_harness';
 import type { AutherInfo } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { updatePage } from './app';
 import { checkEmailConfirm, commitForm, emailValid, logout, updateView, validateCredential } from './auth';
 import { zvConnect } from './home';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
+import { makeWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 describe('emailValid', () => {
   it.each([
@@ -72,7 +69,7 @@ describe('authentication flow', () => {
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    w = freshWorld(h);
+    w = makeWorld(h);
   });
 
   it('shows both field errors at once and sends nothing', async () => {
@@ -91,8 +88,8 @@ describe('authentication flow', () => {
 
   it('signs in an active account', async () => {
     const credential = { email: newEmail(), password: 'secret12' };
-    await signUpActive(h.service, credential);
-    w = freshWorld(h);
+    await signUpActive(w, h.service, credential);
+    w = makeWorld(h);
     await w.store.dispatch(commitForm('auth', credential.email, credential.password));
     expect(w.store.getState().app).toMatchObject({ authed: true, auther: { status: 'ACTIVE' } });
     expect(auth()).toMatchObject({ view: 'auth', submiting: false });
@@ -101,9 +98,9 @@ describe('authentication flow', () => {
 
   it('leads a device over the limit to the binding form and mails the binding link', async () => {
     const credential = { email: newEmail(), password: 'secret12' };
-    await signUpActive(h.service, credential);
+    await signUpActive(w, h.service, credential);
     for (const uuid of ['device-2', 'device-3']) {
-      w = freshWorld(h, {}, testDevice(uuid));
+      w = makeWorld(h, {}, testDevice(uuid));
       h.advance(61_000);
       await w.store.dispatch(commitForm('auth', credential.email, credential.password));
     }
@@ -116,8 +113,8 @@ describe('authentication flow', () => {
 
   it('waits for an unconfirmed account until its activation link is followed', async () => {
     const credential = { email: newEmail(), password: 'secret12' };
-    expect(await ZVAuth.instance.createUserAndAuth(credential)).toBe(true);
-    w = freshWorld(h);
+    expect(await w.auth.createUserAndAuth(credential)).toBe(true);
+    w = makeWorld(h);
     await w.store.dispatch(commitForm('auth', credential.email, credential.password));
     expect(auth()).toMatchObject({ view: 'emailconfirm', confirmType: 'LOGIN_ACTIVE' });
 
@@ -142,7 +139,7 @@ describe('authentication flow', () => {
   });
 
   it('refuses registration closed by the setting without asking the service', async () => {
-    ZVStorage.write(storeKeys.globalSetting, {
+    w.keys.write(storeKeys.globalSetting, {
       createUser: false,
       alipay: true,
       wechat: true,
@@ -158,8 +155,8 @@ describe('authentication flow', () => {
 
   it('resets a password: confirmation, then Next returns to sign-in without a request', async () => {
     const credential = { email: newEmail(), password: 'secret12' };
-    await signUpActive(h.service, credential);
-    w = freshWorld(h);
+    await signUpActive(w, h.service, credential);
+    w = makeWorld(h);
     h.advance(61_000);
     w.store.dispatch(updateView({ view: 'reset' }));
     await w.store.dispatch(commitForm('reset', credential.email, 'renewed12'));
@@ -198,8 +195,8 @@ describe('authentication flow', () => {
 
   it('signs out while connected: stops the tunnel, quits locally, back to the sign-in form', async () => {
     const credential = { email: newEmail(), password: 'secret12' };
-    await signUpActive(h.service, credential);
-    w = freshWorld(h);
+    await signUpActive(w, h.service, credential);
+    w = makeWorld(h);
     await w.store.dispatch(commitForm('auth', credential.email, credential.password));
     await w.store.dispatch(zvConnect(getAutoServer()));
     await until(() => {
@@ -209,11 +206,11 @@ describe('authentication flow', () => {
     w.store.dispatch(updateView({ view: 'register' }));
 
     await w.store.dispatch(logout());
-    expect(ZVStorage.read(storeKeys.autherInfo)?.status).toBe('QUIT');
-    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
+    expect(w.keys.read(storeKeys.autherInfo)?.status).toBe('QUIT');
+    expect(w.keys.read(storeKeys.accessToken)).toBe('');
     expect(w.store.getState().app).toMatchObject({ authed: false, auther: null, page: { name: 'home' } });
     expect(auth().view).toBe('auth');
-    expect(ZVStorage.read(storeKeys.usedServer)).toMatchObject({ id: 'auto' });
+    expect(w.keys.read(storeKeys.usedServer)).toMatchObject({ id: 'auto' });
     await until(() => {
       expect(w.host.lastTunnel?.calls).toContain('stop');
       expect(w.store.getState().home.status).toBe('DISCONNECTED');
@@ -227,8 +224,8 @@ describe('authentication flow', () => {
   });
 
   it('logs a sign-out that the request layer asks for before any account was stored', async () => {
-    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
-    expect(await ZVRequest.instance.syncFromRemote()).toBe(false);
+    w.keys.write(storeKeys.accessToken, 'not-a-token');
+    expect(await w.request.syncFromRemote()).toBe(false);
     await until(() => {
       expect(w.logs).toContainEqual({ level: 'log', value: { name: 'Error', message: 'autherinfo is nil' } });
     });
@@ -236,17 +233,17 @@ describe('authentication flow', () => {
 
   it('logs a sign-out that the request layer asks for and that fails at the error level', async () => {
     // an account is stored, and a listener of the store fails on the sign-out
-    ZVStorage.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' } as AutherInfo);
-    ZVStorage.write(storeKeys.accessToken, 'not-a-token');
+    w.keys.write(storeKeys.autherInfo, { status: 'ACTIVE', email: 'full@example.com' } as AutherInfo);
+    w.keys.write(storeKeys.accessToken, 'not-a-token');
     const unsubscribe = w.store.subscribe(() => {
-      if (!w.store.getState().app.authed && ZVStorage.read(storeKeys.autherInfo)?.status === 'QUIT') {
+      if (!w.store.getState().app.authed && w.keys.read(storeKeys.autherInfo)?.status === 'QUIT') {
         throw new Error('a screen failed on the sign-out');
       }
     });
     try {
-      await expect(
-        ZVRequest.instance.queryGraphql({ query: 'query { autherInfo { email } }' }),
-      ).rejects.toThrow('Access denied');
+      await expect(w.request.queryGraphql({ query: 'query { autherInfo { email } }' })).rejects.toThrow(
+        'Access denied',
+      );
       await until(() => {
         expect(w.logs).toContainEqual({
           level: 'error',
@@ -264,7 +261,7 @@ describe('sign-in and registration when the service does not answer', () => {
   let standIn: StandIn | null = null;
   beforeAll(async () => {
     h = await startWorldHarness();
-    await ZVAuth.instance.createUserAndAuth({ email: 'taken@example.com', password: 'secret12' });
+    await makeWorld(h).auth.createUserAndAuth({ email: 'taken@example.com', password: 'secret12' });
   });
   afterAll(() => h.close());
   afterEach(async () => {
@@ -301,8 +298,8 @@ describe('sign-in and registration when the service does not answer', () => {
   it.each(faults.flatMap((fault) => views.map((view) => ({ ...fault, view }))))(
     '$view, $name: "No network connection"',
     async ({ start, view }) => {
-      const w = freshWorld(h);
-      initServices(await start(), testDevice(), 300);
+      const w = makeWorld(h);
+      w.request._init(await start(), TEST_ENV, testDevice(), TEST_ENV.channel, { timeoutMs: 300 });
       w.store.dispatch(updateView({ view }));
       await w.store.dispatch(commitForm(view, 'someone@example.com', 'secret12'));
       expect(w.snackbar).toEqual(['No network connection']);
@@ -314,7 +311,7 @@ describe('sign-in and registration when the service does not answer', () => {
     ['auth', 'unknown@example.com', 'Email address or password is incorrect'],
     ['register', 'taken@example.com', 'Email address already exists'],
   ] as const)('%s refused by the service keeps its text', async (view, email, text) => {
-    const w = freshWorld(h);
+    const w = makeWorld(h);
     await w.store.dispatch(commitForm(view, email, 'secret12'));
     expect(w.snackbar).toEqual([text]);
   });

@@ -1,14 +1,13 @@
 // The authentication flow: which form is shown, the field errors, the submitting state and the kind of
 // confirmation mail awaited; the thunks that submit the forms and sign the user out.
 import { createSlice } from '@reduxjs/toolkit';
-import { ZVConnect } from '../connection/connect';
-import { ZVAuth, type AuthOutcome, type MailSendType, type UserCredential } from '../services/auth';
-import { ZVRequest } from '../services/request';
+import type { AuthOutcome, MailSendType, UserCredential } from '../services/auth';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import { flatAction, props } from './action';
 import { appReset, closeSnackbar, fetchLatestData } from './app';
 import { reportFailure } from './report';
+import type { Services } from './services';
 import type { AppDispatch, AppThunk } from './store_types';
 
 export type AuthView = 'auth' | 'register' | 'reset' | 'emailconfirm' | 'devicebind';
@@ -101,18 +100,14 @@ export function validateCredential(credential: UserCredential): { email: string;
   };
 }
 
-function mailRequest(credential: UserCredential, type: MailSendType): Promise<boolean> {
-  return ZVAuth.instance.sendEmail(credential, type);
-}
-
 /** A service that could not be reached is not the user's mistake. */
 function failUnlessDone(outcome: AuthOutcome, refusedKey: string): void {
   if (outcome === 'unreachable') throw new ZVError('error.nonetwork');
   if (outcome === 'refused') throw new ZVError(refusedKey);
 }
 
-async function syncOrFail(): Promise<void> {
-  if (!(await ZVRequest.instance.syncFromRemote())) throw new ZVError('error.server.unknow');
+async function syncOrFail({ request }: Services): Promise<void> {
+  if (!(await request.syncFromRemote())) throw new ZVError('error.server.unknow');
 }
 
 async function submitView(
@@ -120,12 +115,14 @@ async function submitView(
   credential: UserCredential,
   confirmType: MailSendType,
   dispatch: AppDispatch,
+  services: Services,
 ): Promise<void> {
-  const auth = ZVAuth.instance;
+  const { auth } = services;
+  const mailRequest = (type: MailSendType): Promise<boolean> => auth.sendEmail(credential, type);
   switch (view) {
     case 'auth': {
       failUnlessDone(await auth.signIn(credential), 'error.server.auth');
-      await syncOrFail();
+      await syncOrFail(services);
       if (auth.authed()) {
         await dispatch(fetchLatestData());
         return;
@@ -134,31 +131,29 @@ async function submitView(
       dispatch(updateView({ view: next }));
       dispatch(updateConfirmType({ mt: 'LOGIN_ACTIVE' }));
       // the confirmation form offers Resend; this first mail's answer is not shown
-      void mailRequest(credential, 'LOGIN_ACTIVE');
+      void mailRequest('LOGIN_ACTIVE');
       return;
     }
     case 'register':
       failUnlessDone(await auth.register(credential), 'error.server.register');
       dispatch(updateView({ view: 'emailconfirm' }));
       dispatch(updateConfirmType({ mt: 'LOGIN_ACTIVE' }));
-      await mailRequest(credential, 'LOGIN_ACTIVE');
+      await mailRequest('LOGIN_ACTIVE');
       return;
     case 'reset':
-      if (!(await mailRequest(credential, 'PASSWORD_RESET'))) throw new ZVError('error.mail.falied');
+      if (!(await mailRequest('PASSWORD_RESET'))) throw new ZVError('error.mail.falied');
       dispatch(updateView({ view: 'emailconfirm' }));
       dispatch(updateConfirmType({ mt: 'PASSWORD_RESET' }));
       return;
     case 'emailconfirm':
     case 'devicebind':
-      throw new ZVError(
-        (await mailRequest(credential, confirmType)) ? 'error.mail.successful' : 'error.mail.falied',
-      );
+      throw new ZVError((await mailRequest(confirmType)) ? 'error.mail.successful' : 'error.mail.falied');
   }
 }
 
 /** Submits the form of `view`; on the confirmation forms this is the Resend link. */
 export function commitForm(view: AuthView, email: string, password: string): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
     const credential: UserCredential = { email, password };
     const errors = validateCredential(credential);
     dispatch(updateFormError(errors));
@@ -167,7 +162,7 @@ export function commitForm(view: AuthView, email: string, password: string): App
     dispatch(closeSnackbar());
     dispatch(startSubmiting());
     try {
-      await submitView(view, credential, getState().auth.confirmType, dispatch);
+      await submitView(view, credential, getState().auth.confirmType, dispatch, services);
     } catch (error) {
       reportFailure(error);
     }
@@ -177,7 +172,7 @@ export function commitForm(view: AuthView, email: string, password: string): App
 
 /** The Next button of the confirmation forms. */
 export function checkEmailConfirm(): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
     if (getState().auth.confirmType === 'PASSWORD_RESET') {
       dispatch(updateView({ view: 'auth' }));
       return;
@@ -185,8 +180,8 @@ export function checkEmailConfirm(): AppThunk<Promise<void>> {
     dispatch(closeSnackbar());
     dispatch(startSubmiting());
     try {
-      await syncOrFail();
-      if (!ZVAuth.instance.authed()) throw new ZVError('error.server.emailnotconfirm');
+      await syncOrFail(services);
+      if (!services.auth.authed()) throw new ZVError('error.server.emailnotconfirm');
       await dispatch(fetchLatestData());
     } catch (error) {
       reportFailure(error);
@@ -200,12 +195,12 @@ export function checkEmailConfirm(): AppThunk<Promise<void>> {
  * stored it rejects with "autherinfo is nil" and leaves both slices as they were.
  */
 export function logout(): AppThunk<Promise<void>> {
-  return (dispatch) => {
-    ZVConnect.instance.disConnect().catch((error: unknown) => {
+  return (dispatch, _getState, { auth, connection }) => {
+    connection.disConnect().catch((error: unknown) => {
       ZVLog.error(error);
     });
     try {
-      ZVAuth.instance.quitAuth();
+      auth.quitAuth();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

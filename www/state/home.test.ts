@@ -2,13 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../connection/connect';
 import type { Harness } from '../services/testing/service_harness';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { ZVError } from '../startup/error';
 import { updateVersion } from './app';
 import { checkEmailConfirm, commitForm, logout } from './auth';
 import { recoverConnectionStatus, zvConnect, zvDisConnect, zvIsRunning, zvSwitchServer } from './home';
 import { storeKeys } from '../startup/store_keys';
-import { freshWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
+import { makeWorld, signUpActive, startWorldHarness, until, type StateWorld } from './testing/store_harness';
 
 const tokyo: ServerItem = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
 const credential = { email: 'home@example.com', password: 'secret12' };
@@ -21,12 +20,12 @@ describe('connection status flow', () => {
 
   beforeAll(async () => {
     h = await startWorldHarness();
-    freshWorld(h);
-    await signUpActive(h.service, credential);
+    const first = makeWorld(h);
+    await signUpActive(first, h.service, credential);
   });
   afterAll(() => h.close());
   beforeEach(async () => {
-    w = freshWorld(h);
+    w = makeWorld(h);
     await w.store.dispatch(commitForm('auth', credential.email, credential.password));
     seen = [];
     w.store.subscribe(() => {
@@ -156,7 +155,7 @@ describe('connection status flow', () => {
   });
 
   it('recovers a tunnel that the host still runs and follows its reports without probing', async () => {
-    ZVStorage.write(storeKeys.usedServer, tokyo);
+    w.keys.write(storeKeys.usedServer, tokyo);
     w.host.running = true;
     await w.store.dispatch(recoverConnectionStatus());
     expect(status()).toBe('CONNECTED');
@@ -229,7 +228,7 @@ describe('connection status flow', () => {
     expect(first?.serverId).toBe('jp-tyo-1');
     expect(first?.calls).toContain('stop');
     expect(second?.serverId).toBe('de-fra-1');
-    expect(ZVStorage.read(storeKeys.usedServer)).toEqual(frankfurt);
+    expect(w.keys.read(storeKeys.usedServer)).toEqual(frankfurt);
   });
 
   it.each([
@@ -342,10 +341,11 @@ describe('connection status flow', () => {
     ['the allowance ended it', 501 * 1024 * 1024, 'allowance', ['Out of traffic this month']],
   ])('names why a tunnel that was up ended unasked: %s', async (_case, traffic, reason, said) => {
     const own = { email: `lost-${reason}@example.com`, password: 'secret12' };
-    await signUpActive(h.service, own);
+    await signUpActive(w, h.service, own);
     await w.store.dispatch(commitForm('auth', own.email, own.password));
     await w.store.dispatch(zvConnect(tokyo));
     await until(() => {
+      expect(status()).toBe('CONNECTED');
       expect(w.snackbar.at(-1)).toBe('Connected');
     });
     const before = w.snackbar.length;

@@ -1,7 +1,7 @@
 // The home slice: the tunnel's status behind the connect button, and the thunks that drive the
 // connection manager and follow the host's reports.
 import { createSlice } from '@reduxjs/toolkit';
-import { getAutoServer, ZVConnect, type ConnectionStatus, type RoutingModeInfo } from '../connection/connect';
+import type { ConnectionStatus, RoutingModeInfo } from '../connection/connect';
 import { connectFailureError, type ProxyFailure } from '../connection/connect_failure';
 import { noteConnectError, noteRoutingMode } from '../startup/diagnostics';
 import { isMobile } from '../startup/env';
@@ -9,15 +9,15 @@ import { ZVError } from '../startup/error';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import type { AutherInfo, ServerItem } from '../startup/records';
+import type { KeyStore } from '../startup/storage';
 import { readSettings } from '../startup/settings';
-import { ZVStorage } from '../startup/storage';
-import { storeKeys } from '../startup/store_keys';
 import { Translator } from '../startup/translator';
-import { ZVAuth } from '../services/auth';
+import type { ZVAuth } from '../services/auth';
 import { flatAction, props } from './action';
 import { closeSnackbar, refreshAccount } from './app';
 import { reportFailure } from './report';
 import { rememberRecent } from './server_picks';
+import type { Services } from './services';
 import type { AppThunk } from './store_types';
 
 /**
@@ -39,8 +39,8 @@ export function lostReasonText(reason: LostReason): string {
 }
 
 /** The user may be looking elsewhere: the desktop tells outside the window too, unless told not to. */
-function tellUserOfLoss(reason: LostReason): void {
-  if (!readSettings().notifyOnDrop) return;
+function tellUserOfLoss(reason: LostReason, keys: KeyStore): void {
+  if (!readSettings(keys).notifyOnDrop) return;
   globalPlatform?.notifyUser?.(Translator.plain('extra:notify.lost_title'), lostReasonText(reason));
 }
 
@@ -113,17 +113,16 @@ function sameRouting(a: RoutingModeInfo | null, b: RoutingModeInfo): boolean {
 
 /** Follows a tunnel that the host may still be running, and the host itself. */
 export function recoverConnectionStatus(): AppThunk<Promise<void>> {
-  return async (dispatch) => {
-    const manager = ZVConnect.instance;
-    dispatch(updateTunnelServer({ server: ZVStorage.read(storeKeys.usedServer) ?? getAutoServer() }));
+  return async (dispatch, _getState, { connection: manager }) => {
     manager.followHost((up) => {
       void dispatch(hostLinkChanged(up));
     });
     try {
-      manager.recoverConnectionStatus((status, end) => {
+      const server = manager.recoverConnectionStatus((status, end) => {
         dispatch(updateConnectionStatus({ status }));
         if (end?.kind === 'tunnel-lost') void dispatch(tunnelLost());
       });
+      dispatch(updateTunnelServer({ server }));
       const running = await manager.checkRunning();
       dispatch(updateConnectionStatus({ status: running ? 'CONNECTED' : 'DISCONNECTED' }));
     } catch (error) {
@@ -138,10 +137,10 @@ export function recoverConnectionStatus(): AppThunk<Promise<void>> {
  * status it settled on, or null when a disconnect asked for meanwhile made the answer moot.
  */
 export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus | null>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, { connection }) => {
     const before = getState().home.status;
     try {
-      const reachable = await ZVConnect.instance.checkReachable();
+      const reachable = await connection.checkReachable();
       // a disconnect asked for while the probe ran has the last word
       if (getState().home.status !== before) return null;
       const status = reachable ? 'CONNECTED' : 'DISCONNECTED';
@@ -162,9 +161,9 @@ export function zvIsRunning(announce = false): AppThunk<Promise<ConnectionStatus
  * meanwhile, and a tunnel lost after it was up, are no failed connect.
  */
 export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, { auth, connection, keys }) => {
     // still within the user's tap: the browser asks for its permission only then
-    if (readSettings().notifyOnDrop) globalPlatform?.prepareNotifications?.();
+    if (readSettings(keys).notifyOnDrop) globalPlatform?.prepareNotifications?.();
     dispatch(updateConnectionStatus({ status: 'CONNECTING' }));
     dispatch(updateTrafficBlocked({ blocked: false }));
     dispatch(updateTunnelServer({ server }));
@@ -180,19 +179,18 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
     };
     let wasUp = false;
     // every connection object of the host hears its reports, so the store's status tells no stop apart
-    const stopsBefore = ZVConnect.instance.stopsAsked;
+    const stopsBefore = connection.stopsAsked;
     // reports that arrive while a probe is out fold into it: a flood of them makes one probe
     let probing = false;
     try {
       let routing: RoutingModeInfo | null = null;
-      await ZVConnect.instance.connect(server, (status, end, routingNow) => {
+      await connection.connect(server, (status, end, routingNow) => {
         // before the status goes out, so whoever follows it finds the server among the recent ones
-        if (status === 'CONNECTED') rememberConnected(server);
+        if (status === 'CONNECTED') rememberConnected(auth, keys, server);
         dispatch(updateConnectionStatus({ status }));
         if (status === 'DISCONNECTED' && wasUp && routing?.mode === 'full') {
           // lost, not stopped: the host's daemon keeps the traffic blocked
-          if (ZVConnect.instance.stopsAsked === stopsBefore)
-            dispatch(updateTrafficBlocked({ blocked: true }));
+          if (connection.stopsAsked === stopsBefore) dispatch(updateTrafficBlocked({ blocked: true }));
         }
         if (status === 'CONNECTED') {
           // each report of a flood carries it: only a change is worth an update
@@ -213,7 +211,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
             });
         } else if (end?.kind === 'tunnel-lost') {
           void dispatch(tunnelLost());
-        } else if (status === 'DISCONNECTED' && !wasUp && ZVConnect.instance.stopsAsked === stopsBefore) {
+        } else if (status === 'DISCONNECTED' && !wasUp && connection.stopsAsked === stopsBefore) {
           tell(end ?? null);
         }
       });
@@ -222,7 +220,7 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
       if (error instanceof ZVError && error.msg === 'error.server.fetch') {
         // the service refuses the settings of an account past its allowance: the refreshed account tells
         await dispatch(refreshAccount());
-        (overAllowanceNow() ? new ZVError('error.trafficlimited') : error).showError();
+        (overAllowanceNow(auth) ? new ZVError('error.trafficlimited') : error).showError();
         return;
       }
       if (error instanceof ZVError) {
@@ -237,18 +235,18 @@ export function zvConnect(server: ServerItem): AppThunk<Promise<void>> {
 }
 
 /** The servers screen offers the last servers connected to as quick picks. */
-function rememberConnected(server: ServerItem): void {
-  const email = ZVAuth.instance.autherInfo()?.email;
-  if (email) rememberRecent(email, server.id);
+function rememberConnected(auth: ZVAuth, keys: KeyStore, server: ServerItem): void {
+  const email = auth.autherInfo()?.email;
+  if (email) rememberRecent(email, server.id, keys);
 }
 
 /** Settles on "DISCONNECTED" once the stop was requested; the host's confirmation is not awaited. */
 export function zvDisConnect(): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, { connection }) => {
     const blocked = getState().home.trafficBlocked;
     dispatch(updateConnectionStatus({ status: 'DISCONNECTING' }));
     try {
-      await ZVConnect.instance.disConnect(blocked);
+      await connection.disConnect(blocked);
     } catch (error) {
       reportFailure(error);
     }
@@ -261,20 +259,20 @@ const STOP_POLL_MS = 100;
 const STOP_WAIT_MS = 10_000;
 
 /** Resolves once the host reports no tunnel running, or after a bounded wait. */
-async function untilStopped(): Promise<void> {
+async function untilStopped({ connection }: Services): Promise<void> {
   const deadline = Date.now() + STOP_WAIT_MS;
   while (Date.now() < deadline) {
-    if (!(await ZVConnect.instance.checkRunning())) return;
+    if (!(await connection.checkRunning())) return;
     await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
   }
 }
 
 /** Moves the tunnel to another server: the old one is down before the new one is asked for. */
 export function zvSwitchServer(server: ServerItem): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, services) => {
     await dispatch(zvDisConnect());
     try {
-      await untilStopped();
+      await untilStopped(services);
     } catch (error) {
       reportFailure(error);
       return;
@@ -288,8 +286,8 @@ export function isOverAllowance(auther: AutherInfo): boolean {
   return auther.expired && auther.traffic.rx + auther.traffic.tx > auther.traffic.limit;
 }
 
-function overAllowanceNow(): boolean {
-  const auther = ZVAuth.instance.autherInfo();
+function overAllowanceNow(auth: ZVAuth): boolean {
+  const auther = auth.autherInfo();
   return auther !== null && isOverAllowance(auther);
 }
 
@@ -298,17 +296,17 @@ function overAllowanceNow(): boolean {
  * past its allowance was cut by the service, and is told so as a connect tap would tell it.
  */
 export function tunnelLost(): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, { auth, keys }) => {
     dispatch(updateLostReason({ reason: isMobile ? 'vpn-ended' : 'daemon-closed' }));
     await dispatch(refreshAccount());
     // a connect tapped meanwhile has the last word
     if (getState().home.lost === null) return;
-    if (overAllowanceNow()) {
+    if (overAllowanceNow(auth)) {
       dispatch(updateLostReason({ reason: 'allowance' }));
       new ZVError('error.trafficlimited').showError();
     }
     const { lost } = getState().home;
-    if (lost) tellUserOfLoss(lost);
+    if (lost) tellUserOfLoss(lost, keys);
   };
 }
 
@@ -317,18 +315,18 @@ export function tunnelLost(): AppThunk<Promise<void>> {
  * with its host). While it is gone no tunnel can be trusted; once back, the host tells what runs.
  */
 export function hostLinkChanged(up: boolean): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, { connection, keys }) => {
     if (!up) {
       const { status } = getState().home;
       dispatch(updateConnectionStatus({ status: 'DISCONNECTED' }));
       dispatch(updateLostReason({ reason: 'host-gone' }));
-      if (status === 'CONNECTED' || status === 'CONNECTING') tellUserOfLoss('host-gone');
+      if (status === 'CONNECTED' || status === 'CONNECTING') tellUserOfLoss('host-gone', keys);
       return;
     }
     if (getState().home.lost !== 'host-gone') return;
     dispatch(updateLostReason({ reason: null }));
     try {
-      const reachable = await ZVConnect.instance.checkReachable();
+      const reachable = await connection.checkReachable();
       dispatch(updateConnectionStatus({ status: reachable ? 'CONNECTED' : 'DISCONNECTED' }));
     } catch (error) {
       reportFailure(error);
@@ -341,15 +339,16 @@ export function hostLinkChanged(up: boolean): AppThunk<Promise<void>> {
  * connects to the stored server, as a tap on the disc would.
  */
 export function connectAtStart(): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
-    if (!readSettings().autoConnect || !ZVAuth.instance.authed()) return;
-    if (getState().home.status !== 'DISCONNECTED') return;
-    const auther = ZVAuth.instance.autherInfo();
+  return async (dispatch, getState, { auth, keys }) => {
+    if (!readSettings(keys).autoConnect || !auth.authed()) return;
+    const { usedServer } = getState().app;
+    if (getState().home.status !== 'DISCONNECTED' || !usedServer) return;
+    const auther = auth.autherInfo();
     if (!auther) return;
     if (isOverAllowance(auther)) {
       new ZVError('error.trafficlimited').showError();
       return;
     }
-    await dispatch(zvConnect(ZVStorage.read(storeKeys.usedServer) ?? getAutoServer()));
+    await dispatch(zvConnect(usedServer));
   };
 }

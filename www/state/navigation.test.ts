@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ZVLog } from '../startup/log';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { updateDrawerState } from './app';
 import { navigate } from './navigation';
 import { registerPageLoader } from './pages';
 import { makeStore } from './store';
-import { activeAccount as active, until } from './testing/store_harness';
+import { activeAccount as active, unsentServices, until } from './testing/store_harness';
 
 describe('navigation', () => {
   it.each([
@@ -35,15 +35,15 @@ describe('navigation', () => {
   });
 
   it('signs out on "logout" and keeps the current page', () => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write(storeKeys.autherInfo, active);
-    ZVStorage.write(storeKeys.accessToken, 'token');
-    const store = makeStore();
+    const keys = new LocalKeyStore();
+    keys.write(storeKeys.autherInfo, active);
+    keys.write(storeKeys.accessToken, 'token');
+    const store = makeStore(undefined, unsentServices(keys));
     store.dispatch(navigate('#/about'));
     store.dispatch(navigate('#/logout'));
     expect(store.getState().app.page).toEqual({ name: 'about', home: false });
-    expect(ZVStorage.read(storeKeys.autherInfo)?.status).toBe('QUIT');
-    expect(ZVStorage.read(storeKeys.accessToken)).toBe('');
+    expect(keys.read(storeKeys.autherInfo)?.status).toBe('QUIT');
+    expect(keys.read(storeKeys.accessToken)).toBe('');
   });
 
   it('loads each screen once, the home screen for unknown names, and tries a failed load again', async () => {

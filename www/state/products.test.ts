@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QRType } from '../services/order';
 import type { Harness } from '../services/testing/service_harness';
 import type { GlobalSetting } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import {
   fetchProductsFromLocal,
@@ -13,7 +12,7 @@ import {
   selectProducts,
   type ProductsState,
 } from './products';
-import { freshWorld, signUpActive, startWorldHarness, type StateWorld } from './testing/store_harness';
+import { makeWorld, signUpActive, startWorldHarness, type StateWorld } from './testing/store_harness';
 
 const setting = (flags: Partial<GlobalSetting>): GlobalSetting => ({
   createUser: true,
@@ -27,28 +26,29 @@ const setting = (flags: Partial<GlobalSetting>): GlobalSetting => ({
 describe('products slice', () => {
   let h: Harness;
   let w: StateWorld;
+  let token: string | null = null;
   const slice = () => selectProducts(w.store.getState());
   const lastOperation = () => h.service.requests.at(-1)?.operationName;
 
   beforeAll(async () => {
     h = await startWorldHarness();
     injectProductsSlice();
-    freshWorld(h);
-    await signUpActive(h.service, { email: 'buyer@example.com', password: 'secret12' });
+    const first = makeWorld(h);
+    await signUpActive(first, h.service, { email: 'buyer@example.com', password: 'secret12' });
+    token = first.keys.read(storeKeys.accessToken);
   });
   afterAll(() => h.close());
   beforeEach(() => {
-    const token = ZVStorage.read(storeKeys.accessToken);
-    w = freshWorld(h);
-    ZVStorage.write(storeKeys.accessToken, token);
+    w = makeWorld(h);
+    w.keys.write(storeKeys.accessToken, token);
   });
 
   it('loads the stored products and payment kinds; an empty list stays a list, nothing stays null', () => {
     w.store.dispatch(fetchProductsFromLocal());
     expect(slice()).toMatchObject({ items: null, alipay: false, wechat: false });
 
-    ZVStorage.write(storeKeys.products, []);
-    ZVStorage.write(storeKeys.globalSetting, { alipay: true } as GlobalSetting);
+    w.keys.write(storeKeys.products, []);
+    w.keys.write(storeKeys.globalSetting, { alipay: true } as GlobalSetting);
     w.store.dispatch(fetchProductsFromLocal());
     expect(slice()).toMatchObject({ items: [], alipay: true, wechat: false });
   });
@@ -59,7 +59,7 @@ describe('products slice', () => {
     ['WeChat Pay through the SDK variant', { wechatSdk: true }, 'WECHAT', 'sdkOrderProduct'],
     ['Alipay plainly', {}, 'ALIPAY', 'orderProduct'],
   ])('orders %s, fetching around the request', async (_case, flags, qrType, operation) => {
-    ZVStorage.write(storeKeys.globalSetting, setting(flags));
+    w.keys.write(storeKeys.globalSetting, setting(flags));
     const seen: Partial<ProductsState>[] = [];
     w.store.subscribe(() => {
       const { fetching, order, showPaymentView } = slice();
@@ -78,7 +78,7 @@ describe('products slice', () => {
   it('sends nothing without a stored setting, and logs an unknown payment kind', async () => {
     const before = h.service.requests.length;
     await w.store.dispatch(orderProductAction('month', 'ALIPAY'));
-    ZVStorage.write(storeKeys.globalSetting, setting({ alipay: true }));
+    w.keys.write(storeKeys.globalSetting, setting({ alipay: true }));
     await w.store.dispatch(orderProductAction('month', 'PAYPAL' as QRType));
     expect(h.service.requests.length).toBe(before);
     expect(w.logs).toEqual([{ level: 'error', value: 'unknow qrtype' }]);
@@ -86,14 +86,14 @@ describe('products slice', () => {
   });
 
   it('asks to retry when no order comes back', async () => {
-    ZVStorage.write(storeKeys.globalSetting, setting({}));
+    w.keys.write(storeKeys.globalSetting, setting({}));
     await w.store.dispatch(orderProductAction('no-such-product', 'ALIPAY'));
     expect(w.snackbar).toEqual(['Please try again later']);
     expect(slice()).toMatchObject({ fetching: false, order: null, showPaymentView: false });
   });
 
   it('follows the order status, keeps the last one on a failure, and clears with the order', async () => {
-    ZVStorage.write(storeKeys.globalSetting, setting({}));
+    w.keys.write(storeKeys.globalSetting, setting({}));
     await w.store.dispatch(orderProductAction('month', 'WECHAT'));
     const id = slice().order?.id ?? '';
     await w.store.dispatch(orderStatusAction(id));

@@ -11,7 +11,7 @@ import {
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import type { GlobalSetting, ProductItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import type { ZVRequest } from '../services/request';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { reportFailure } from './report';
@@ -103,14 +103,14 @@ export function selectProducts(state: RootState): ProductsState {
 }
 
 export function fetchProductsFromLocal(): AppThunk {
-  return (dispatch) => {
-    dispatch(updateProducts({ products: ZVStorage.read(storeKeys.products) }));
-    const setting = ZVStorage.read(storeKeys.globalSetting);
+  return (dispatch, _getState, { keys }) => {
+    dispatch(updateProducts({ products: keys.read(storeKeys.products) }));
+    const setting = keys.read(storeKeys.globalSetting);
     if (setting) dispatch(updatePaymentType({ wechat: setting.wechat, alipay: setting.alipay }));
   };
 }
 
-type OrderRequest = (productId: string, qrType: QRType) => Promise<OrderInfo | null>;
+type OrderRequest = (productId: string, qrType: QRType, request: ZVRequest) => Promise<OrderInfo | null>;
 
 /** The variant the stored settings ask for, read afresh for every order. */
 function orderRequestFor(setting: GlobalSetting, qrType: string): OrderRequest | null {
@@ -120,16 +120,16 @@ function orderRequestFor(setting: GlobalSetting, qrType: string): OrderRequest |
 }
 
 export function orderProductAction(productId: string, qrType: QRType): AppThunk<Promise<void>> {
-  return async (dispatch) => {
-    const setting = ZVStorage.read(storeKeys.globalSetting);
+  return async (dispatch, _getState, { keys, request }) => {
+    const setting = keys.read(storeKeys.globalSetting);
     if (!setting) return;
-    const request = orderRequestFor(setting, qrType);
-    if (!request) {
+    const place = orderRequestFor(setting, qrType);
+    if (!place) {
       ZVLog.error('unknow qrtype');
       return;
     }
     try {
-      const pending = request(productId, qrType);
+      const pending = place(productId, qrType, request);
       dispatch(updateFetching({ fetching: true }));
       const order = await pending;
       if (!order) throw new ZVError('error.server.retry');
@@ -142,9 +142,9 @@ export function orderProductAction(productId: string, qrType: QRType): AppThunk<
 }
 
 export function orderStatusAction(orderId: string): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, { request }) => {
     try {
-      const status = await orderStatus(orderId);
+      const status = await orderStatus(orderId, request);
       if (status) dispatch(updateOrderStatus({ status }));
     } catch (error) {
       ZVLog.error(error);

@@ -3,7 +3,7 @@
 // both outlive it. The list order of the servers screen is built here too: pure, for 10,000 rows.
 import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import { ZVStorage, type KeyStore } from '../startup/storage';
 import { storeKeys, type StoreKey } from '../startup/store_keys';
 
 export const RECENT_COUNT = 3;
@@ -11,8 +11,8 @@ export const RECENT_COUNT = 3;
 type IdsByAccount = Record<string, string[]>;
 
 /** The stored record, with anything that is not a list of texts under an address left out. */
-function readIdsByAccount(key: StoreKey<unknown>): IdsByAccount {
-  const stored = ZVStorage.read(key);
+function readIdsByAccount(key: StoreKey<unknown>, keys: KeyStore): IdsByAccount {
+  const stored = keys.read(key);
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
   const ids: IdsByAccount = {};
   for (const [email, list] of Object.entries(stored as Record<string, unknown>)) {
@@ -21,30 +21,30 @@ function readIdsByAccount(key: StoreKey<unknown>): IdsByAccount {
   return ids;
 }
 
-function writeIds(key: StoreKey<unknown>, email: string, list: string[]): void {
-  ZVStorage.write(key, { ...readIdsByAccount(key), [email]: list });
+function writeIds(key: StoreKey<unknown>, email: string, list: string[], keys: KeyStore): void {
+  keys.write(key, { ...readIdsByAccount(key, keys), [email]: list });
 }
 
-export function readFavourites(email: string): ReadonlySet<string> {
-  return new Set(readIdsByAccount(storeKeys.favouriteServers)[email] ?? []);
+export function readFavourites(email: string, keys: KeyStore = ZVStorage): ReadonlySet<string> {
+  return new Set(readIdsByAccount(storeKeys.favouriteServers, keys)[email] ?? []);
 }
 
 /** Marks the server as a favourite, or no longer; resolves to the account's favourites after. */
-export function toggleFavourite(email: string, id: string): ReadonlySet<string> {
-  const favourites = new Set(readFavourites(email));
+export function toggleFavourite(email: string, id: string, keys: KeyStore = ZVStorage): ReadonlySet<string> {
+  const favourites = new Set(readFavourites(email, keys));
   if (!favourites.delete(id)) favourites.add(id);
-  writeIds(storeKeys.favouriteServers, email, [...favourites]);
+  writeIds(storeKeys.favouriteServers, email, [...favourites], keys);
   return favourites;
 }
 
 /** Ids of the last servers connected to, the latest first. */
-export function readRecents(email: string): string[] {
-  return (readIdsByAccount(storeKeys.recentServers)[email] ?? []).slice(0, RECENT_COUNT);
+export function readRecents(email: string, keys: KeyStore = ZVStorage): string[] {
+  return (readIdsByAccount(storeKeys.recentServers, keys)[email] ?? []).slice(0, RECENT_COUNT);
 }
 
-export function rememberRecent(email: string, id: string): void {
-  const recents = [id, ...readRecents(email).filter((other) => other !== id)].slice(0, RECENT_COUNT);
-  writeIds(storeKeys.recentServers, email, recents);
+export function rememberRecent(email: string, id: string, keys: KeyStore = ZVStorage): void {
+  const recents = [id, ...readRecents(email, keys).filter((other) => other !== id)].slice(0, RECENT_COUNT);
+  writeIds(storeKeys.recentServers, email, recents, keys);
 }
 
 /** The servers screen's order: the automatic entry, the favourites, then the rest, each as given. */

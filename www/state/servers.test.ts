@@ -1,23 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { fetchServersFromLocal, injectServersSlice, selectServers } from './servers';
 import { makeStore } from './store';
+import { unsentServices } from './testing/store_harness';
 
 const tokyo = { id: 'jp-tyo-1', name: 'Japan', detail: 'Tokyo', flag: 'jp' };
 
 describe('servers slice', () => {
+  let keys: LocalKeyStore;
   beforeEach(() => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
+    keys = new LocalKeyStore();
   });
 
   it('is absent until injected, then holds the stored list behind a fresh automatic entry', () => {
-    const store = makeStore();
+    const store = makeStore(undefined, unsentServices(keys));
     expect('servers' in store.getState()).toBe(false);
     expect(selectServers(store.getState())).toBeNull();
     injectServersSlice();
 
-    ZVStorage.write(storeKeys.servers, [tokyo]);
+    keys.write(storeKeys.servers, [tokyo]);
     store.dispatch(fetchServersFromLocal());
     store.dispatch(fetchServersFromLocal());
     const items = selectServers(store.getState());
@@ -28,7 +30,7 @@ describe('servers slice', () => {
       detail: 'label.auto.detail',
       flag: 'auto',
     });
-    expect(ZVStorage.read(storeKeys.servers)).toEqual([tokyo]);
+    expect(keys.read(storeKeys.servers)).toEqual([tokyo]);
   });
 
   it.each([
@@ -36,8 +38,8 @@ describe('servers slice', () => {
     ['nothing stored', undefined, null],
   ])('loads %s', (_case, stored, ids) => {
     injectServersSlice();
-    if (stored) ZVStorage.write(storeKeys.servers, stored);
-    const store = makeStore();
+    if (stored) keys.write(storeKeys.servers, stored);
+    const store = makeStore(undefined, unsentServices(keys));
     store.dispatch(fetchServersFromLocal());
     expect(selectServers(store.getState())?.map((item) => item.id) ?? null).toEqual(ids);
   });

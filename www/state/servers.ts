@@ -2,7 +2,6 @@
 import { createSlice, freeze } from '@reduxjs/toolkit';
 import { AUTO_SERVER_ID, getAutoServer } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { flatAction, props } from './action';
 import { updateUsedServer } from './app';
@@ -49,8 +48,8 @@ export function selectServers(state: RootState): ServerItem[] | null {
 
 /** Loads the stored list behind a fresh automatic entry; the stored list is left as it is. */
 export function fetchServersFromLocal(): AppThunk {
-  return (dispatch) => {
-    const stored = ZVStorage.read(storeKeys.servers);
+  return (dispatch, _getState, { keys }) => {
+    const stored = keys.read(storeKeys.servers);
     dispatch(updateServers({ servers: stored ? [getAutoServer(), ...stored] : null }));
   };
 }

@@ -4,6 +4,7 @@ import { combineSlices, configureStore, type Reducer } from '@reduxjs/toolkit';
 import { appSlice } from './app';
 import { authSlice } from './auth';
 import { homeSlice } from './home';
+import { appServices, type Services } from './services';
 import type { LazyLoadedSlices, RootState } from './store_types';
 
 // the declared state must be the one these slices build
@@ -15,8 +16,8 @@ export const rootReducer = combineSlices(
 
 const RULES_PATH = 'appRules.rules';
 
-/** A fresh store; each test makes its own. */
-export function makeStore(preloadedState?: Partial<RootState>) {
+/** A fresh store over the given services (the app's singletons by default); each test makes its own. */
+export function makeStore(preloadedState?: Partial<RootState>, services: Services = appServices()) {
   return configureStore({
     reducer: rootReducer,
     preloadedState,
@@ -25,6 +26,7 @@ export function makeStore(preloadedState?: Partial<RootState>) {
     // made a long listing crawl.
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
+        thunk: { extraArgument: services },
         immutableCheck: { ignoredPaths: [RULES_PATH] },
         serializableCheck: { ignoredPaths: [RULES_PATH] },
       }),

@@ -1,6 +1,6 @@
 // What a tap on the connect disc does, for every place that offers it (the disc, the desktop tray), so
 // they all act alike: one rule for when a tap connects, disconnects or does nothing.
-import type { AutherInfo, ServerItem } from '../startup/records';
+import type { ServerItem } from '../startup/records';
 import { ZVError } from '../startup/error';
 import { updateUsedServer } from './app';
 import { isOverAllowance, zvConnect, zvDisConnect, zvSwitchServer } from './home';
@@ -9,14 +9,11 @@ import type { AppThunk } from './store_types';
 /**
  * Connects to the server in use when disconnected, else disconnects; nothing while connecting, without
  * a server in use or without an account; a free account over its allowance is told so and not connected.
- * The server and account are the app slice's unless the caller shows others.
+ * The server in use and the account are the app slice's, which the screens show.
  */
-export function toggleTunnel(shown?: {
-  usedServer: ServerItem | null;
-  auther: AutherInfo | null;
-}): AppThunk<Promise<void>> {
+export function toggleTunnel(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
-    const { usedServer, auther } = shown ?? getState().app;
+    const { usedServer, auther } = getState().app;
     const status = getState().home.status;
     if (!usedServer || !auther || status === 'CONNECTING') return;
     if (status !== 'DISCONNECTED') {

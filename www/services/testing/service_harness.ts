@@ -1,11 +1,12 @@
-// Test set-up shared by the service tests: the simulator in-process, fresh key store and log capture.
+// Test set-up shared by the service tests: the simulator in-process, and services of each test's own
+// over a fresh key store, with the logs captured.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService, type RunningService, type ServiceOptions } from '../../../service/server';
 import type { EnvVars } from '../../startup/env';
 import { ZVLog, type LogEntry } from '../../startup/log';
 import type { DeviceInfo } from '../../startup/platform';
-import { ZVStorage } from '../../startup/storage';
+import { LocalKeyStore } from '../../startup/storage';
 import { ZVAuth, type UserCredential } from '../auth';
 import { ZVRequest } from '../request';
 
@@ -30,33 +31,39 @@ export function testDevice(uuid = 'device-1'): DeviceInfo {
 
 export interface Harness {
   service: RunningService;
-  logs: LogEntry[];
-  /** How often the request layer asked for a sign-out. */
-  logouts: { count: number };
   /** Moves the simulator's clock forward, past the mail interval or an order's life. */
   advance(ms: number): void;
   close(): Promise<void>;
 }
 
-/** Points the services at a base URL with a fresh key store and captured logs. */
-export function initServices(
+/** Services of a test's own, over a fresh key store, with the logs captured. */
+export interface TestServices {
+  keys: LocalKeyStore;
+  request: ZVRequest;
+  auth: ZVAuth;
+  logs: LogEntry[];
+  /** How often the request layer asked for a sign-out. */
+  logouts: { count: number };
+}
+
+/** A request layer and account service of their own, pointed at a base URL, over a fresh key store. */
+export function makeServices(
   baseUrl: string,
   device = testDevice(),
   timeoutMs?: number,
-): {
-  logs: LogEntry[];
-  logouts: { count: number };
-} {
+  keys = new LocalKeyStore(),
+): TestServices {
   const logs: LogEntry[] = [];
   const logouts = { count: 0 };
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
   ZVLog.setSink((entry) => logs.push(entry));
-  ZVRequest.setLogoutHook(() => {
+  const request = new ZVRequest(keys);
+  request.setLogoutHook(() => {
     logouts.count += 1;
   });
-  ZVRequest.instance._init(baseUrl, TEST_ENV, device, TEST_ENV.channel, { timeoutMs });
-  ZVAuth.instance._init(device, TEST_ENV.channel);
-  return { logs, logouts };
+  request._init(baseUrl, TEST_ENV, device, TEST_ENV.channel, { timeoutMs });
+  const auth = new ZVAuth(request, keys);
+  auth._init(device, TEST_ENV.channel);
+  return { keys, request, auth, logs, logouts };
 }
 
 export async function startHarness(options: ServiceOptions = {}): Promise<Harness> {
@@ -67,11 +74,8 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
     now: () => Date.now() + offset,
     ...options,
   });
-  const { logs, logouts } = initServices(service.url);
   return {
     service,
-    logs,
-    logouts,
     advance: (ms) => {
       offset += ms;
     },
@@ -80,14 +84,17 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
 }
 
 /** Registers through the client, follows the activation mail and syncs: the account is then signed in. */
-export async function signUpActive(service: RunningService, credential: UserCredential): Promise<void> {
-  const auth = ZVAuth.instance;
+export async function signUpActive(
+  { auth, request }: Pick<TestServices, 'auth' | 'request'>,
+  service: RunningService,
+  credential: UserCredential,
+): Promise<void> {
   if (!(await auth.createUserAndAuth(credential))) throw new Error('registration failed');
   if (!(await auth.sendEmail(credential, 'LOGIN_ACTIVE'))) throw new Error('activation mail not sent');
   const mail = service.mailbox().find((m) => m.to === credential.email && m.type === 'LOGIN_ACTIVE');
   if (mail?.link == null) throw new Error('no activation mail');
   service.followMailLink(mail.link);
-  if (!(await ZVRequest.instance.syncFromRemote())) throw new Error('sync failed');
+  if (!(await request.syncFromRemote())) throw new Error('sync failed');
 }
 
 export interface StandIn {

@@ -5,7 +5,8 @@ import { requestChannels, type RequestName } from '../../../common/channels';
 import { answerRequest, type HostBridge } from '../../../common/request_reply';
 import { requestSchemas } from '../../../common/schemas';
 import { ZVConnect, type ConnectionStatus } from '../../connection/connect';
-import { ZVStorage } from '../storage';
+import { ZVRequest } from '../../services/request';
+import { LocalKeyStore } from '../storage';
 import { storeKeys } from '../store_keys';
 import { answerLocalization, hostSecureStore, sendEnvironmentInfo } from './host_wiring';
 import { DesktopPlatform } from './platform';
@@ -181,15 +182,16 @@ describe('desktop TunnelConnection', () => {
 
 describe('desktop connection objects replaced by newer ones', () => {
   it('release their bridge listeners, and only the current one reports', () => {
-    ZVStorage.useBackend(ZVStorage.memoryBackend());
-    ZVStorage.write(storeKeys.usedServer, { id: 'jp', name: 'Tokyo', detail: '', flag: 'jp' });
+    const keys = new LocalKeyStore();
+    keys.write(storeKeys.usedServer, { id: 'jp', name: 'Tokyo', detail: '', flag: 'jp' });
     const { host, push, listenerCount } = hostDouble();
-    ZVConnect.instance._init(new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }));
+    const manager = new ZVConnect(new ZVRequest(keys), keys);
+    manager._init(new DesktopPlatform(host, { version: '', model: '', manufacturer: '' }));
     const before = listenerCount();
     const statuses: ConnectionStatus[] = [];
     const counts: number[] = [];
     for (let round = 0; round < 3; round += 1) {
-      ZVConnect.instance.recoverConnectionStatus((status) => statuses.push(status));
+      manager.recoverConnectionStatus((status) => statuses.push(status));
       counts.push(listenerCount() - before);
       push('proxy-connected-jp');
     }

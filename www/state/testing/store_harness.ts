@@ -1,10 +1,10 @@
-// Test set-up for the state and connection tests: the simulator in-process, the real services, a
-// fresh store wired like the app's, and the host double in place of the phone host.
+// Test set-up for the state and connection tests: the simulator in-process, real services of each
+// test's own, a store over them wired like the app's, and the host double in place of the phone host.
 import { vi } from 'vitest';
 import { HostDouble } from '../../startup/testing/host_double';
 import { ZVConnect } from '../../connection/connect';
 import {
-  initServices,
+  makeServices,
   startHarness,
   TEST_ENV,
   testDevice,
@@ -15,11 +15,14 @@ import { setGlobals } from '../../startup/globals';
 import type { LogEntry } from '../../startup/log';
 import type { DeviceInfo } from '../../startup/platform';
 import type { AutherInfo } from '../../startup/records';
+import { LocalKeyStore } from '../../startup/storage';
 import { Translator } from '../../startup/translator';
+import type { Services } from '../services';
 import { makeStore, type AppStore } from '../store';
 import { wireStore } from '../wiring';
 
 export { signUpActive } from '../../services/testing/service_harness';
+export { unsentServices } from './own_services';
 
 /** The texts these tests read, in both languages. */
 const CATALOGUES: Record<string, Record<string, unknown>> = {
@@ -59,29 +62,35 @@ export async function useLanguage(lang: 'en-US' | 'zh-CN'): Promise<void> {
   await Translator.start((code) => Promise.resolve(CATALOGUES[code] ?? {}), lang);
 }
 
-export interface StateWorld {
+export interface StateWorld extends Services {
   store: AppStore;
   host: HostDouble;
+  keys: LocalKeyStore;
   logs: LogEntry[];
   /** The snackbar texts shown so far, oldest first. */
   snackbar: string[];
 }
 
-/** A fresh key store, store and host for one test, against the running simulator. */
-export function freshWorld(
+/**
+ * A store of one test's own over services of its own (a fresh key store, request layer, account service
+ * and connection manager) against the running simulator, and a host double.
+ */
+export function makeWorld(
   harness: Harness,
   env: Partial<EnvVars> = {},
   device: DeviceInfo = testDevice(),
+  keys = new LocalKeyStore(),
 ): StateWorld {
   const fullEnv = { ...TEST_ENV, ...env, domain: harness.service.url };
-  const { logs } = initServices(harness.service.url, device);
-  harness.logs = logs;
+  const { request, auth, logs } = makeServices(harness.service.url, device, undefined, keys);
   const host = new HostDouble();
   setGlobals(fullEnv, host);
   applyPlatformFlags(fullEnv);
-  ZVConnect.instance._init(host);
-  const store = makeStore();
-  wireStore(store);
+  const connection = new ZVConnect(request, keys);
+  connection._init(host);
+  const services = { auth, request, connection, keys };
+  const store = makeStore(undefined, services);
+  wireStore(store, services);
   const snackbar: string[] = [];
   let seen = 0;
   store.subscribe(() => {
@@ -89,7 +98,7 @@ export function freshWorld(
     if (id !== seen) snackbar.push(msg);
     seen = id;
   });
-  return { store, host, logs, snackbar };
+  return { ...services, store, host, logs, snackbar };
 }
 
 export async function startWorldHarness(): Promise<Harness> {
