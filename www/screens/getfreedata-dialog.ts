@@ -62,6 +62,7 @@ export class GetFreeDataDialog extends ModalDialog {
         .backdropDismiss=${!this._submiting}
         aria-label=${this.t('label.title.invite')}
         @didDismiss=${this._close}
+        @keydown=${this._escape}
       >
         <div class="dialog-page">
           <div class="dialog-body">

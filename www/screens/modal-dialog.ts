@@ -63,4 +63,16 @@ export abstract class ModalDialog extends baseElement {
   protected readonly _close = (): void => {
     this._opened = false;
   };
+
+  /**
+   * Escape closes the dialog while a message shows above it too: Ionic hands Escape to the overlay
+   * presented last, and a message (a toast) does not close on Escape, so the dialog would stay. A
+   * dialog that may not be dismissed just now (a form being sent) stays.
+   */
+  protected readonly _escape = (event: KeyboardEvent): void => {
+    const modal = event.currentTarget as HTMLIonModalElement;
+    if (event.key !== 'Escape' || !this._opened || !modal.backdropDismiss) return;
+    event.stopPropagation();
+    this._close();
+  };
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { userEvent } from 'vitest/browser';
 import { Translator } from '../startup/translator';
 import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
@@ -226,6 +228,31 @@ describe('notify-dialog release', () => {
     expect(heading?.textContent).toBe('New version v<i>9.9</i>.23');
     expect(heading?.querySelector('i')).toBeNull();
     expect(modal().getAttribute('aria-label')).toBe('New version v<i>9.9</i>.23');
+  });
+
+  it('closes on Escape while a message shows above it, and not while it may not be dismissed', async () => {
+    defineToast();
+    const toast = document.createElement('ion-toast');
+    toast.message = 'Connection lost';
+    document.body.append(toast);
+    ZVStorage.write(storeKeys.version, release);
+    dialog.showNewVersion();
+    await waitOpen();
+    await toast.present();
+    try {
+      modal().backdropDismiss = false;
+      await userEvent.keyboard('{Escape}');
+      await dialog.updateComplete;
+      expect(await isOpen()).toBe(true);
+      modal().backdropDismiss = true;
+      await userEvent.keyboard('{Escape}');
+      await expect.poll(isOpen).toBe(false);
+      // Escape only closes: the release is not skipped
+      expect(ZVStorage.read(storeKeys.versionShowUp)).toBeNull();
+    } finally {
+      await toast.dismiss();
+      toast.remove();
+    }
   });
 
   it('shows the content of the last call when a notice and a release come together', async () => {

@@ -120,6 +120,7 @@ export class NotifyDialog extends ModalDialog {
         .isOpen=${this._opened}
         aria-label=${this._heading()}
         @didDismiss=${this._dismissed}
+        @keydown=${this._escape}
       >
         <div class="dialog-page">
           ${this._renderType === 'version' ? this._renderVersion() : this._renderNotify()}
