@@ -116,7 +116,8 @@ test('a flood of "connected" events from the host folds into one probe and one "
   // all of it is written before the page's probe can reach the host, so its answer comes after it;
   // the flood stays small enough for the test's watch on the wire to pass it on in time
   for (let i = 0; i < 2000; i += 1) desktop.shell.window?.send('proxy-connected-auto');
-  await expect.poll(snackbars).toEqual(['Connected', 'Connected']);
+  // the test's own watch relays the flood message by message, which a loaded machine makes slow
+  await expect.poll(snackbars, { timeout: 20_000 }).toEqual(['Connected', 'Connected']);
   // the page has taken in the whole flood, and sent any probe it asked for, before this request
   await answeredAfterAll(page);
   expect(probes() - before).toBe(1);
