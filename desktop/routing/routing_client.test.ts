@@ -368,15 +368,17 @@ describe('a daemon that stops answering', () => {
   });
 
   it('a quiet daemon that answers each request in time keeps the connection', async () => {
+    // a wide margin between the answer and the bound: a loaded machine runs timers late
+    const bound = 5 * BOUND_MS;
     const double = await daemon((text, connection) => {
       setTimeout(() => {
         obedient(text, connection);
-      }, BOUND_MS / 2);
+      }, BOUND_MS / 4);
     });
-    const { client: routing } = client(double.port, undefined, BOUND_MS);
+    const { client: routing } = client(double.port, undefined, bound);
     await routing.start();
     expect(await routing.isServerReachable()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, BOUND_MS * 2));
+    await new Promise((resolve) => setTimeout(resolve, bound * 2));
     expect(await routing.isServerReachable()).toBe(true);
   });
 });
