@@ -1,6 +1,6 @@
 // The proxy-rule screen (Android): the proxy mode and the per-app ticks, each change stored at once.
-// Apps arrive one by one from the phone and may number in the thousands, so the list renders only
-// the rows in view: the cost of an arrival stays flat however long the list has grown.
+// Apps arrive from the phone in batches (app_rules.ts) and may number in the thousands, so the list
+// renders only the rows in view: the cost of a batch stays flat however long the list has grown.
 import { css, html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
@@ -107,12 +107,6 @@ export class AppRulesView extends baseElement {
     const slice = selectAppRules(state);
     this._mode = slice.mode;
     this._items = slice.rules;
-  }
-
-  // Apps arrive one per task, many in a frame: the screen renders once per frame, for all of them.
-  protected override async scheduleUpdate(): Promise<void> {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await super.scheduleUpdate();
   }
 
   protected override firstUpdated(changed: PropertyValues<this>): void {

@@ -45,15 +45,15 @@ describe('appRules slice', () => {
     ZVStorage.write(storeKeys.ruleMode, 'include');
     ZVStorage.write(storeKeys.appRules, [ticked('org.example.mail'), ticked('org.example.gone')]);
     host.apps = [app('org.example.mail'), app('org.example.maps'), app('org.example.mail')];
-    const modesAtArrival: string[] = [];
-    store.subscribe(() => modesAtArrival.push(`${slice().mode}:${slice().rules.length}`));
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(`${slice().mode}:${slice().rules.length}`));
 
     store.dispatch(fetchAppRules());
     expect(slice()).toEqual({ mode: 'include', rules: [] });
     await until(() => {
-      expect(modesAtArrival).toHaveLength(4);
+      expect(slice().rules).toHaveLength(2);
     });
-    expect(modesAtArrival[0]).toBe('include:0');
+    expect(seen[0]).toBe('include:0');
     expect(slice().rules).toEqual([
       { name: 'mail', package: 'org.example.mail', icon: 'data:,', proxy: true },
       { name: 'maps', package: 'org.example.maps', icon: 'data:,', proxy: false },
@@ -61,6 +61,40 @@ describe('appRules slice', () => {
 
     store.dispatch(saveAppRules());
     expect(ZVStorage.read(storeKeys.appRules)).toEqual([ticked('org.example.mail')]);
+  });
+
+  it('puts the apps of a stretch of the listing in as one change, and those reported in the call at once', async () => {
+    host.apps = Array.from({ length: 200 }, (_, index) => app(`org.example.app${index}`));
+    // one app per task, as fast as the phone's bridge reports them
+    host.listApps = (onApp) => {
+      host.apps.forEach((each, index) => {
+        setImmediate(() => {
+          if (index === 0) started = performance.now();
+          onApp(each.label, each.packageName, each.icon);
+        });
+      });
+    };
+    let started = 0;
+    let changes = 0;
+    store.subscribe(() => (changes += 1));
+    store.dispatch(fetchAppRules());
+    await until(() => {
+      expect(slice().rules).toHaveLength(200);
+    });
+    // a change per 16 ms of the listing at most, not one per app
+    expect(changes).toBeGreaterThan(0);
+    expect(changes).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / 16) + 1);
+    expect(changes).toBeLessThan(20);
+
+    // a platform that reports during the call: the rules are in when the dispatch returns
+    const inCall = new HostDouble();
+    inCall.listApps = (onApp) => {
+      for (const each of host.apps) onApp(each.label, each.packageName, each.icon);
+    };
+    setGlobals(TEST_ENV, inCall);
+    const other = makeStore();
+    other.dispatch(fetchAppRules());
+    expect(selectAppRules(other.getState()).rules).toHaveLength(200);
   });
 
   it('keeps its mode when none is stored and logs a failed listing, keeping the rules that came', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRule } from '../startup/platform';
-import { withRule } from './rule_list';
+import { withRules } from './rule_list';
 
 const rule = (name: string, proxy = false): AppRule => ({
   name,
@@ -9,6 +9,7 @@ const rule = (name: string, proxy = false): AppRule => ({
   proxy,
 });
 const names = (rules: readonly AppRule[]) => rules.map((each) => each.name);
+const withRule = (rules: readonly AppRule[], added: AppRule) => withRules(rules, [added]);
 
 describe('rule list', () => {
   it('is an array that every array operation reads, and refuses changes', () => {
@@ -53,5 +54,14 @@ describe('rule list', () => {
     const earlier = withRule([rule('a')], rule('b'));
     withRule(earlier, rule('c'));
     expect(names(withRule(earlier, rule('c')))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('takes a batch in one version: new packages appended, known ones replaced, earlier versions kept', () => {
+    const before = withRules([], [rule('a'), rule('b')]);
+    const after = withRules(before, [rule('c'), rule('a', true), rule('d'), rule('c', true)]);
+    expect(after).toEqual([rule('a', true), rule('b'), rule('c', true), rule('d')]);
+    expect(before).toEqual([rule('a'), rule('b')]);
+    expect(names(withRules(before, [rule('e')]))).toEqual(['a', 'b', 'e']);
+    expect(names(withRules(after, [rule('e')]))).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });

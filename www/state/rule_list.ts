@@ -1,8 +1,9 @@
-// The appRules slice's `rules`: a read-only array that grows by one rule per installed app. Copying the
-// list on every arrival made the arrivals cost the square of their number, so successive versions share
-// one backing array: each version is an array (Array.isArray holds, every array method works) that sees
-// the first `length` rules of it. Appending to the newest version pushes onto the backing array; any
-// other change, or an append to an older version, copies it, so no version ever changes.
+// The appRules slice's `rules`: a read-only array that grows by the rules of the installed apps as they
+// arrive, a batch at a time. Copying the list on every arrival made the arrivals cost the square of
+// their number, so successive versions share one backing array: each version is an array
+// (Array.isArray holds, every array method works) that sees the first `length` rules of it. Appending
+// to the newest version pushes onto the backing array; any other change, or an append to an older
+// version, copies it, so no version ever changes.
 import type { AppRule } from '../startup/platform';
 
 interface Backing {
@@ -82,20 +83,29 @@ function copyOf(rules: readonly AppRule[]): Backing {
 }
 
 /**
- * The list with the rule added at its end, or put in place of the rule of the same package, so that
- * the list holds one rule per package.
+ * The list with the rules added at its end in their order, each put in place of the rule of the same
+ * package where there is one, so that the list holds one rule per package.
  */
-export function withRule(rules: readonly AppRule[], rule: AppRule): AppRule[] {
+export function withRules(rules: readonly AppRule[], added: readonly AppRule[]): AppRule[] {
   const version = versionIn(rules);
   const newest = version !== undefined && version.length === version.backing.rules.length;
-  const backing = newest ? version.backing : copyOf(rules);
-  const index = backing.positions.get(rule.package);
-  if (index !== undefined) {
-    const replaced = copyOf(rules);
-    replaced.rules[index] = rule;
-    return versionOf(replaced, rules.length);
+  let backing = newest ? version.backing : copyOf(rules);
+  // a backing shared with earlier versions only grows; a rule replaced in place needs one of our own
+  let own = !newest;
+  for (let at = 0; at < added.length; at++) {
+    const rule = added[at] as AppRule;
+    const { rules: list, positions } = backing;
+    const index = positions.get(rule.package);
+    if (index === undefined) {
+      positions.set(rule.package, list.length);
+      list.push(rule);
+      continue;
+    }
+    if (!own) {
+      backing = copyOf(list);
+      own = true;
+    }
+    backing.rules[index] = rule;
   }
-  backing.positions.set(rule.package, backing.rules.length);
-  backing.rules.push(rule);
   return versionOf(backing, backing.rules.length);
 }
