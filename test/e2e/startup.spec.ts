@@ -164,6 +164,28 @@ test.describe('the sign-in form as the first screen', () => {
     await expect(page.locator('authentication-view')).toHaveCount(1);
   });
 
+  test('shows nothing until its texts are in, then the whole form with them', async ({ page, site }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/locales/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${site.url}/index.html`);
+    // laid out meanwhile, but neither displayed nor read out, so no catalogue key shows
+    const form = page.locator('authentication-view');
+    await expect(form.locator('button.submit')).toHaveCount(1);
+    await expect(form).toBeHidden();
+    expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
+
+    release();
+    await expect(form.locator('button.submit')).toBeVisible();
+    await expect(form.locator('button.submit')).toHaveText('Login');
+    await expect(form.getByRole('textbox', { name: 'Email' })).toBeVisible();
+  });
+
   test('is not drawn for a signed-in start', async ({ page, site }) => {
     await page.addInitScript(() => {
       localStorage.setItem(

@@ -1,11 +1,13 @@
 // Desktop page entry: the host's bridge is there before this code runs. The tray texts are answered
 // from the start (the host asks right after the page has loaded); the access token comes from the
 // host's protected storage before main initialises the services that read it.
+// first: the catalogues are asked for before anything else is evaluated
+import '../startup/first_texts';
 import { HostClient } from '../../common/host_client';
 import { ZVLog } from '../startup/log';
 import { onceEnvVars } from '../startup/once_env_vars';
 import { ZVStorage } from '../startup/storage';
-import { readSettings, startLanguage } from '../startup/settings';
+import { readSettings } from '../startup/settings';
 import { applyTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
 import { hostBridge, osVersion } from '../startup/desktop/bridge';
@@ -14,9 +16,8 @@ import { DesktopPlatform } from '../startup/desktop/platform';
 // last: its code is small, and it asks for the first screen's files only when called
 import { showFirstScreen, withdrawFirstScreen } from '../screens/first-screen';
 
-// the catalogue loads while the host answers; main reports a failure. The first screen is drawn as soon
-// as its texts are in, while the services, the store and the shell load.
-Translator.load(undefined, startLanguage()).catch(() => undefined);
+// The first screen is drawn as soon as its texts are in, while the services, the store and the shell
+// load.
 applyTheme(readSettings().theme);
 // the rest of the app is loaded once the first screen is on the screen; start-up reports a failure
 const app = showFirstScreen()

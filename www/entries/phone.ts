@@ -1,19 +1,19 @@
 // Phone page entry: the first screen is drawn as soon as its texts are in, while the services, the
 // store and the shell load. The bridge is usable only after "deviceready"; the access token must be
 // loaded from the host's secure storage before main initialises the services that read it.
+// first: the catalogues are asked for before anything else is evaluated
+import '../startup/first_texts';
 import { ZVLog } from '../startup/log';
 import { onceEnvVars } from '../startup/once_env_vars';
 import { ZVStorage } from '../startup/storage';
-import { readSettings, startLanguage } from '../startup/settings';
+import { readSettings } from '../startup/settings';
 import { applyTheme } from '../startup/theme';
-import { Translator } from '../startup/translator';
 import type { PhonePlatform } from '../startup/phone/platform';
 // last: its code is small, and it asks for the first screen's files only when called
 import { showFirstScreen, withdrawFirstScreen } from '../screens/first-screen';
 
-// The requests go out before anything else is compiled; main reports a failure.
+// env.json is asked for as its module loads; main reports a failure.
 void onceEnvVars;
-Translator.load(undefined, startLanguage()).catch(() => undefined);
 applyTheme(readSettings().theme);
 // the rest of the app is loaded once the first screen is on the screen
 const app = showFirstScreen()

@@ -11,6 +11,7 @@ import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { isDarkTheme } from '../startup/theme';
 import { Translator } from '../startup/translator';
+import type { AuthenticationView } from './authentication-view';
 
 /** The home screen as the key store left it; its module is loaded. */
 function storedHome(): HTMLElement {
@@ -21,9 +22,13 @@ function storedHome(): HTMLElement {
   return home;
 }
 
-function signInForm(): HTMLElement {
+/**
+ * The sign-in form, laid out while its texts are still on their way: hidden (an inactive screen is not
+ * displayed, nor read out) until they are in, so their frame only fills in the words.
+ */
+function preparedSignInForm(shell: Element): AuthenticationView {
   const form = document.createElement('authentication-view');
-  form.active = true;
+  shell.prepend(form);
   return form;
 }
 
@@ -33,14 +38,32 @@ function signInForm(): HTMLElement {
  */
 export async function showFirstScreen(): Promise<void> {
   const signedIn = isSignedIn(ZVStorage.read(storeKeys.autherInfo));
-  const tag = signedIn ? 'home-view' : 'authentication-view';
-  const loaded = signedIn ? import('./home-view') : import('./authentication-view');
-  // what the frame that shows the whole screen needs besides the module
-  const pictures = signedIn ? loadDiscPictures(isDarkTheme()) : Promise.resolve();
-  await Promise.all([onceEnvVars, Translator.load(), loaded]);
+  const texts = Promise.all([onceEnvVars, Translator.load()]);
+  // awaited below, once the screen's module is in; the caller hears of a failure from there
+  texts.catch(() => undefined);
+  if (signedIn) {
+    await showStoredHome(texts);
+    return;
+  }
+  await import('./authentication-view');
   const shell = document.querySelector('app-root');
-  if (!shell || shell.querySelector(tag)) return;
-  shell.prepend(signedIn ? storedHome() : signInForm());
+  if (!shell || shell.querySelector('authentication-view')) return;
+  const form = preparedSignInForm(shell);
+  await texts;
+  form.active = true;
+  await new Promise<void>((painted) => {
+    afterNextPaint(painted);
+  });
+}
+
+async function showStoredHome(texts: Promise<unknown>): Promise<void> {
+  const loaded = import('./home-view');
+  // what the frame that shows the whole screen needs besides the module
+  const pictures = loadDiscPictures(isDarkTheme());
+  await Promise.all([texts, loaded]);
+  const shell = document.querySelector('app-root');
+  if (!shell || shell.querySelector('home-view')) return;
+  shell.prepend(storedHome());
   // what loads next must not hold up that frame
   await Promise.all([
     pictures,
