@@ -4,7 +4,6 @@
 // Signed out, the page adds nothing: no entry of its would work.
 import { TRAY_KEYS, type TrayAction, type TrayMenu, type TrayMenuEntry } from '../../common/channels';
 import { AUTO_SERVER_ID, getAutoServer } from '../connection/connect';
-import type { AppStore } from '../state/store';
 import type { RootState } from '../state/store_types';
 import { readRecents } from '../state/server_picks';
 import { connectToServer, toggleTunnel } from '../state/tunnel_toggle';
@@ -15,6 +14,7 @@ import type { KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { getCurrentLang, Translator } from '../startup/translator';
 import { serverLabel } from './server-label';
+import type { ScreenStore } from './store-controller';
 
 /** The server with this id, from the stored list the servers screen shows. */
 function storedServer(id: string, keys: KeyStore): ServerItem | null {
@@ -65,7 +65,7 @@ function inputsOf(state: RootState): string {
   return JSON.stringify([authed, auther?.email, usedServer?.id, status, tunnelServer?.id, getCurrentLang()]);
 }
 
-function runAction(store: AppStore, action: TrayAction): Promise<void> {
+function runAction(store: ScreenStore, action: TrayAction): Promise<void> {
   if (action.kind === 'toggle') return store.dispatch(toggleTunnel());
   if (action.kind === 'connect') {
     const server = storedServer(action.id, store.services.keys);
@@ -75,7 +75,7 @@ function runAction(store: AppStore, action: TrayAction): Promise<void> {
 }
 
 /** Keeps the host's tray in step with the store and the language; returns the way to stop. */
-export function followTrayMenu(store: AppStore, tray: HostTray): () => void {
+export function followTrayMenu(store: ScreenStore, tray: HostTray): () => void {
   let shown = '';
   const update = (): void => {
     const inputs = inputsOf(store.getState());
