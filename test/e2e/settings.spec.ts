@@ -36,8 +36,13 @@ async function restartApp(page: Page, app: AppUnderTest): Promise<void> {
  */
 async function startHasNotConnected(page: Page, app: AppUnderTest, checksBefore: number): Promise<void> {
   await expect.poll(() => app.runningChecks()).toBeGreaterThan(checksBefore);
+  // the home screen loads its flow after its first frame: until then it says it is checking
+  const statusLines = page.locator('home-view [role="status"]');
+  await expect
+    .poll(async () => (await statusLines.allTextContents()).some((line) => line.includes('Checking')))
+    .toBe(false);
   await app.answeredAfterAll(page);
-  const lines = await page.locator('home-view [role="status"]').allTextContents();
+  const lines = await statusLines.allTextContents();
   expect(lines.map((line) => line.trim()).filter((line) => line !== 'Disconnected')).toEqual([]);
 }
 
