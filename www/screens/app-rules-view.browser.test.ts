@@ -2,13 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { LocalKeyStore, type KeyValueBackend } from '../startup/storage';
+import { ZVStorage, type KeyValueBackend } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { EnvVars } from '../startup/env';
 import type { Platform } from '../startup/platform';
 import { makeStore, type AppStore } from '../state/store';
-import { unsentServices } from '../state/testing/own_services';
 import { provideStore } from './store-controller';
 import './app-rules-view';
 import { ROW_HEIGHT, type AppRulesView } from './app-rules-view';
@@ -54,19 +53,18 @@ const platform: Platform = {
 
 /** Counts writes per key over an in-memory medium. */
 class CountingBackend implements KeyValueBackend {
-  private readonly inner = new Map<string, string>();
+  private readonly inner = ZVStorage.memoryBackend();
   readonly writes = new Map<string, number>();
   getItem(key: string): string | null {
-    return this.inner.get(key) ?? null;
+    return this.inner.getItem(key);
   }
   setItem(key: string, value: string): void {
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
-    this.inner.set(key, value);
+    this.inner.setItem(key, value);
   }
 }
 
 let backend: CountingBackend;
-let keys: LocalKeyStore;
 let store: AppStore;
 let frame: HTMLDivElement | undefined;
 let view: AppRulesView;
@@ -111,8 +109,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   backend = new CountingBackend();
-  keys = new LocalKeyStore(backend);
-  store = makeStore(undefined, unsentServices(keys));
+  ZVStorage.useBackend(backend);
+  store = makeStore();
   provideStore(store);
 });
 
@@ -216,8 +214,8 @@ describe('app-rules-view list', () => {
 describe('app-rules-view choices', () => {
   beforeEach(async () => {
     appCount = 4;
-    keys.write(storeKeys.ruleMode, 'include');
-    keys.write(storeKeys.appRules, [
+    ZVStorage.write(storeKeys.ruleMode, 'include');
+    ZVStorage.write(storeKeys.appRules, [
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.gone', proxy: true, icon: '', name: '' },
     ]);
@@ -231,14 +229,14 @@ describe('app-rules-view choices', () => {
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     appBox('com.example.app3').click();
     await settle();
-    expect(keys.read(storeKeys.appRules)).toEqual([
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.app3', proxy: true, icon: '', name: '' },
     ]);
     appBox('com.example.app1').click();
     appBox('com.example.app3').click();
     await settle();
-    expect(keys.read(storeKeys.appRules)).toEqual([]);
+    expect(ZVStorage.read(storeKeys.appRules)).toEqual([]);
     expect(store.getState().appRules?.mode).toBe('include');
     expect(backend.writes.get('rule_mode')).toBeUndefined();
   });
@@ -254,7 +252,7 @@ describe('app-rules-view choices', () => {
   it('another mode is stored and shown, without touching the ticks; "global" disables the list', async () => {
     modeBox('global').click();
     await settle();
-    expect(keys.read(storeKeys.ruleMode)).toBe('global');
+    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('global');
     expect(['global', 'include', 'exclude'].map((mode) => modeBox(mode).checked)).toEqual([
       true,
       false,
@@ -265,7 +263,7 @@ describe('app-rules-view choices', () => {
     expect(backend.writes.get('apprules')).toBeUndefined();
     modeBox('exclude').click();
     await settle();
-    expect(keys.read(storeKeys.ruleMode)).toBe('exclude');
+    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('exclude');
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     expect(appBoxes().map((box) => box.checked)).toEqual([false, true, false, false]);
   });

@@ -2,10 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { LocalKeyStore } from '../startup/storage';
+import { ZVStorage } from '../startup/storage';
 import { ZVLog } from '../startup/log';
 import { makeStore, type AppStore } from '../state/store';
-import { unsentServices } from '../state/testing/own_services';
 import { startSubmiting, updateView, type AuthView } from '../state/auth';
 import { provideStore } from './store-controller';
 import './authentication-view';
@@ -58,7 +57,8 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   window.history.replaceState({}, '', window.location.pathname);
-  store = makeStore(undefined, unsentServices(new LocalKeyStore()));
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  store = makeStore();
   provideStore(store);
   view = document.createElement('authentication-view');
   view.active = true;

@@ -4,15 +4,12 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { userEvent } from 'vitest/browser';
 import { Translator } from '../startup/translator';
-import { LocalKeyStore } from '../startup/storage';
+import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { Platform } from '../startup/platform';
 import type { EnvVars } from '../startup/env';
 import type { NotifyInfo, VersionInfo } from '../startup/records';
-import { makeStore } from '../state/store';
-import { unsentServices } from '../state/testing/own_services';
-import { provideStore } from './store-controller';
 import './notify-dialog';
 import type { NotifyDialog } from './notify-dialog';
 
@@ -63,7 +60,6 @@ const release: VersionInfo = {
 };
 
 let dialog: NotifyDialog;
-let keys: LocalKeyStore;
 
 function modal(): HTMLIonModalElement {
   const found = document.querySelector<HTMLIonModalElement>('ion-modal.notify-dialog');
@@ -92,8 +88,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  keys = new LocalKeyStore();
-  provideStore(makeStore(undefined, unsentServices(keys)));
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
   opened.length = 0;
   delete window.hostileRan;
   dialog = document.createElement('notify-dialog');
@@ -109,7 +104,7 @@ afterEach(() => {
 
 describe('notify-dialog notice', () => {
   it('shows the title as text and the body as sanitised markup that runs nothing', async () => {
-    keys.write(storeKeys.notify, {
+    ZVStorage.write(storeKeys.notify, {
       id: 'n1',
       title: '<img src=x onerror="window.hostileRan=\'title\'">News',
       body:
@@ -139,19 +134,19 @@ describe('notify-dialog notice', () => {
     ['"button.close" writes no flag', 0, null],
     ['"button.nextshow" writes the next flag', 1, 'next_n7'],
   ])('%s', async (_name, index, flag) => {
-    keys.write(storeKeys.notify, notice);
-    keys.write(storeKeys.notifyShowUp, 'never_n7');
+    ZVStorage.write(storeKeys.notify, notice);
+    ZVStorage.write(storeKeys.notifyShowUp, 'never_n7');
     dialog.showNotify();
     await waitOpen();
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['Close', '下次提示']);
     buttons()[index]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(keys.read(storeKeys.notifyShowUp)).toBe(flag ?? 'never_n7');
+    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(flag ?? 'never_n7');
   });
 
   it('opens web and mail links of the body through the platform; the page never leaves', async () => {
     const page = window.location.href;
-    keys.write(storeKeys.notify, {
+    ZVStorage.write(storeKeys.notify, {
       id: 'n2',
       title: 'Links',
       body:
@@ -199,7 +194,7 @@ describe('notify-dialog notice', () => {
 
 describe('notify-dialog release', () => {
   it('announces version and build, and skipping writes the never flag', async () => {
-    keys.write(storeKeys.version, release);
+    ZVStorage.write(storeKeys.version, release);
     dialog.showNewVersion();
     await waitOpen();
     expect(modal().querySelector('h2')?.textContent).toBe('New version v1.2.23');
@@ -207,7 +202,7 @@ describe('notify-dialog release', () => {
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['跳过此本版', '打开链接']);
     buttons()[0]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(keys.read(storeKeys.versionShowUp)).toBe('never_abc123');
+    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('never_abc123');
     expect(opened).toEqual([]);
   });
 
@@ -215,18 +210,18 @@ describe('notify-dialog release', () => {
     ['opens a web link outside the app', release.link, [release.link]],
     ['refuses a link that is not a web address', 'file:///etc/passwd', []],
   ])('%s', async (_name, link, expected) => {
-    keys.write(storeKeys.version, { ...release, link });
-    keys.write(storeKeys.versionShowUp, 'next_abc123');
+    ZVStorage.write(storeKeys.version, { ...release, link });
+    ZVStorage.write(storeKeys.versionShowUp, 'next_abc123');
     dialog.showNewVersion();
     await waitOpen();
     buttons()[1]?.click();
     await expect.poll(isOpen).toBe(false);
     expect(opened).toEqual(expected);
-    expect(keys.read(storeKeys.versionShowUp)).toBe('next_abc123');
+    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('next_abc123');
   });
 
   it('shows a version with markup in it as typed, escaped once, also in the accessible name', async () => {
-    keys.write(storeKeys.version, { ...release, version: '<i>9.9</i>' });
+    ZVStorage.write(storeKeys.version, { ...release, version: '<i>9.9</i>' });
     dialog.showNewVersion();
     await waitOpen();
     const heading = modal().querySelector('h2');
@@ -240,7 +235,7 @@ describe('notify-dialog release', () => {
     const toast = document.createElement('ion-toast');
     toast.message = 'Connection lost';
     document.body.append(toast);
-    keys.write(storeKeys.version, release);
+    ZVStorage.write(storeKeys.version, release);
     dialog.showNewVersion();
     await waitOpen();
     await toast.present();
@@ -253,7 +248,7 @@ describe('notify-dialog release', () => {
       await userEvent.keyboard('{Escape}');
       await expect.poll(isOpen).toBe(false);
       // Escape only closes: the release is not skipped
-      expect(keys.read(storeKeys.versionShowUp)).toBeNull();
+      expect(ZVStorage.read(storeKeys.versionShowUp)).toBeNull();
     } finally {
       await toast.dismiss();
       toast.remove();
@@ -261,8 +256,8 @@ describe('notify-dialog release', () => {
   });
 
   it('shows the content of the last call when a notice and a release come together', async () => {
-    keys.write(storeKeys.notify, notice);
-    keys.write(storeKeys.version, release);
+    ZVStorage.write(storeKeys.notify, notice);
+    ZVStorage.write(storeKeys.version, release);
     dialog.showNotify();
     dialog.showNewVersion();
     await waitOpen();
@@ -271,8 +266,8 @@ describe('notify-dialog release', () => {
 });
 
 it('a release after a notice shows the release alone', async () => {
-  keys.write(storeKeys.notify, notice);
-  keys.write(storeKeys.version, release);
+  ZVStorage.write(storeKeys.notify, notice);
+  ZVStorage.write(storeKeys.version, release);
   dialog.showNotify();
   await waitOpen();
   buttons()[0]?.click();
@@ -284,7 +279,8 @@ it('a release after a notice shows the release alone', async () => {
 });
 
 it('opens after its first render when called before it', async () => {
-  keys.write(storeKeys.notify, notice);
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  ZVStorage.write(storeKeys.notify, notice);
   dialog.remove();
   document.querySelector('ion-modal')?.remove();
   const early = document.createElement('notify-dialog');

@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { LocalKeyStore } from '../startup/storage';
+import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import type { GlobalSetting, ProductItem } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
-import { unsentServices } from '../state/testing/own_services';
 import { updateFetching, updateOrder } from '../state/products';
 import { provideStore } from './store-controller';
 import './products-view';
@@ -25,7 +24,6 @@ const settings = (alipay: boolean, wechat: boolean): GlobalSetting => ({
 });
 
 let store: AppStore;
-let keys: LocalKeyStore;
 let view: ProductsView;
 
 async function mount(): Promise<void> {
@@ -54,8 +52,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  keys = new LocalKeyStore();
-  store = makeStore(undefined, unsentServices(keys));
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  store = makeStore();
   provideStore(store);
 });
 
@@ -74,14 +72,14 @@ describe('products-view cards', () => {
     ['Alipay alone', settings(true, false), ['ALIPAY']],
     ['no settings stored', null, []],
   ])('offers the payment buttons of %s', async (_name, gs, kinds) => {
-    keys.write(storeKeys.products, products);
-    if (gs) keys.write(storeKeys.globalSetting, gs);
+    ZVStorage.write(storeKeys.products, products);
+    if (gs) ZVStorage.write(storeKeys.globalSetting, gs);
     await mount();
     expect(payButtons().map((button) => button.dataset.kind)).toEqual(kinds);
   });
 
   it('lists the products with their prices, the paid card above the free one', async () => {
-    keys.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     expect(productRows().map((row) => row.querySelector('.price')?.textContent)).toEqual([
       '15.00 RMB',
@@ -97,7 +95,7 @@ describe('products-view cards', () => {
   });
 
   it('shows a price as the service wrote it', async () => {
-    keys.write(storeKeys.products, [
+    ZVStorage.write(storeKeys.products, [
       { id: 'odd', name: 'Odd', detail: 'a price with markup', price: '9 & <b>up</b>' },
     ]);
     await mount();
@@ -105,7 +103,7 @@ describe('products-view cards', () => {
   });
 
   it('a pick ticks that row alone, and tapping it again keeps it ticked', async () => {
-    keys.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     const checked = (): (string | null)[] => productRows().map((row) => row.getAttribute('aria-checked'));
     expect(checked()).toEqual(['false', 'false']);
@@ -123,8 +121,8 @@ describe('products-view cards', () => {
   });
 
   it('a payment button with no product picked does nothing', async () => {
-    keys.write(storeKeys.products, products);
-    keys.write(storeKeys.globalSetting, settings(true, true));
+    ZVStorage.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
     await mount();
     payButtons()[0]?.click();
     await view.updateComplete;
@@ -133,7 +131,7 @@ describe('products-view cards', () => {
   });
 
   it('the free-data link fires "freedata-clicked" on the screen instead of navigating', async () => {
-    keys.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.products, products);
     await mount();
     const fired: Event[] = [];
     view.addEventListener('freedata-clicked', (event) => fired.push(event));
@@ -154,8 +152,8 @@ describe('products-view cards', () => {
 
 describe('products-view order states', () => {
   beforeEach(() => {
-    keys.write(storeKeys.products, products);
-    keys.write(storeKeys.globalSetting, settings(true, true));
+    ZVStorage.write(storeKeys.products, products);
+    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
   });
 
   it('shows the loading text while an order is created, then the payment view', async () => {

@@ -2,12 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { LocalKeyStore } from '../startup/storage';
+import { ZVStorage } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { updateAuther } from '../state/app';
 import { makeStore, type AppStore } from '../state/store';
-import { unsentServices } from '../state/testing/own_services';
 import { provideStore } from './store-controller';
 import './servers-view';
 import type { ServersView } from './servers-view';
@@ -19,7 +18,6 @@ const servers: ServerItem[] = [
 ];
 
 let store: AppStore;
-let keys: LocalKeyStore;
 let view: ServersView;
 
 async function mount(selectedItem: string): Promise<void> {
@@ -61,8 +59,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  keys = new LocalKeyStore();
-  store = makeStore(undefined, unsentServices(keys));
+  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  store = makeStore();
   provideStore(store);
   window.history.pushState({}, '', '#/servers');
 });
@@ -78,7 +76,7 @@ describe('servers-view list', () => {
   });
 
   it('shows the automatic entry alone for a stored empty list', async () => {
-    keys.write(storeKeys.servers, []);
+    ZVStorage.write(storeKeys.servers, []);
     await mount('');
     expect(rows().map((option) => option.textContent.replace(/\s+/g, ' ').trim())).toEqual([
       'Auto Select Auto select best server',
@@ -86,7 +84,7 @@ describe('servers-view list', () => {
   });
 
   it('puts the automatic entry first, marks the used server and shows only well-formed flags', async () => {
-    keys.write(storeKeys.servers, servers);
+    ZVStorage.write(storeKeys.servers, servers);
     await mount('de-1');
     expect(rows().map((option) => option.dataset.id)).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
     expect(rows().map((option) => option.getAttribute('aria-selected'))).toEqual([
@@ -105,13 +103,13 @@ describe('servers-view list', () => {
     expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
     expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
-    expect(keys.read(storeKeys.servers)).toEqual(servers);
+    expect(ZVStorage.read(storeKeys.servers)).toEqual(servers);
   });
 });
 
 describe('servers-view picking', () => {
   beforeEach(async () => {
-    keys.write(storeKeys.servers, servers);
+    ZVStorage.write(storeKeys.servers, servers);
     await mount('us-1');
   });
 
@@ -120,7 +118,7 @@ describe('servers-view picking', () => {
     row('de-1').click();
     expect(await back).toBe(true);
     expect(store.getState().app.usedServer).toEqual(servers[1]);
-    expect(keys.read(storeKeys.usedServer)).toBeNull();
+    expect(ZVStorage.read(storeKeys.usedServer)).toBeNull();
   });
 
   it('the automatic entry can be picked', async () => {
@@ -164,7 +162,7 @@ describe('servers-view with a long list', () => {
   let frame: HTMLDivElement;
 
   beforeEach(async () => {
-    keys.write(storeKeys.servers, many);
+    ZVStorage.write(storeKeys.servers, many);
     frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
     document.body.append(frame);
@@ -255,7 +253,7 @@ describe('servers-view search and selection marks', () => {
     ['AN', ['auto', 'us-1', 'de-1', 'ch-1']],
     ['', ['auto', 'us-1', 'de-1', 'odd-1', 'ch-1', 'br-1']],
   ])('"%s" shows %j, the automatic entry first', async (query, ids) => {
-    keys.write(storeKeys.servers, more);
+    ZVStorage.write(storeKeys.servers, more);
     await mount('de-1');
     await type(query);
     expect(shownIds()).toEqual(ids);
@@ -269,7 +267,7 @@ describe('servers-view search and selection marks', () => {
     Translator.reset();
     await Translator.start(() => Promise.resolve(enUS), lang);
     try {
-      keys.write(storeKeys.servers, more);
+      ZVStorage.write(storeKeys.servers, more);
       await mount('');
       expect(search()?.getAttribute('aria-label')).toBe(label);
       expect(search()?.placeholder).toBe(label);
@@ -283,7 +281,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('marks the selected row with a check and aria-current, and no other', async () => {
-    keys.write(storeKeys.servers, more);
+    ZVStorage.write(storeKeys.servers, more);
     await mount('de-1');
     const marked = rows().filter((candidate) => candidate.querySelector('.check'));
     expect(marked.map((candidate) => candidate.dataset.id)).toEqual(['de-1']);
@@ -298,7 +296,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('draws keyboard focus as a ring that hover does not draw', async () => {
-    keys.write(storeKeys.servers, more);
+    ZVStorage.write(storeKeys.servers, more);
     // the list takes the height its page gives it
     const frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
@@ -336,7 +334,7 @@ describe('servers-view favourites and recents', () => {
   const star = (id: string) => row(id).querySelector<HTMLElement>('.star');
 
   beforeEach(() => {
-    keys.write(storeKeys.servers, servers);
+    ZVStorage.write(storeKeys.servers, servers);
     store.dispatch(updateAuther({ auther: account('a@b.co') }));
   });
 
@@ -350,7 +348,7 @@ describe('servers-view favourites and recents', () => {
     expect(shownIds()).toEqual(['auto', 'odd-1', 'us-1', 'de-1']);
     expect(headings()).toEqual(['Favourites', 'Other servers']);
     expect(star('odd-1')?.dataset.favourite).toBe('true');
-    expect(keys.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
+    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
     // the search covers them; this list has no height, so its rows all come a frame after the search
     const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
     if (!input) throw new Error('no search');
@@ -377,12 +375,12 @@ describe('servers-view favourites and recents', () => {
     );
     press('de-1');
     await expect.poll(() => shownIds()).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
-    expect(keys.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': [] });
+    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': [] });
     expect(store.getState().app.usedServer).toBeNull();
   });
 
   it('keeps favourites per account, and the automatic entry has no star', async () => {
-    keys.write(storeKeys.favouriteServers, { 'a@b.co': ['de-1'], 'c@d.co': ['odd-1'] });
+    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': ['de-1'], 'c@d.co': ['odd-1'] });
     await mount('');
     expect(shownIds()).toEqual(['auto', 'de-1', 'us-1', 'odd-1']);
     expect(row('auto').querySelector('.star')).toBeNull();
@@ -392,7 +390,7 @@ describe('servers-view favourites and recents', () => {
   });
 
   it('offers the last servers connected to as quick picks; a pick only picks', async () => {
-    keys.write(storeKeys.recentServers, { 'a@b.co': ['de-1', 'gone-1', 'auto'], 'c@d.co': ['us-1'] });
+    ZVStorage.write(storeKeys.recentServers, { 'a@b.co': ['de-1', 'gone-1', 'auto'], 'c@d.co': ['us-1'] });
     await mount('us-1');
     const picks = [...(view.shadowRoot?.querySelectorAll<HTMLButtonElement>('button.recent') ?? [])];
     expect(picks.map((pick) => pick.textContent.trim())).toEqual([
@@ -418,8 +416,8 @@ describe('servers-view favourites in a long list', () => {
 
   /** The screen in a frame of its own height, over 10,000 servers, with favourites of an account. */
   async function mountLong(favourites: string[], selectedItem = ''): Promise<HTMLElement> {
-    keys.write(storeKeys.servers, many);
-    keys.write(storeKeys.favouriteServers, { 'a@b.co': favourites });
+    ZVStorage.write(storeKeys.servers, many);
+    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': favourites });
     store.dispatch(
       updateAuther({
         auther: {

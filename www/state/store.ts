@@ -16,12 +16,9 @@ export const rootReducer = combineSlices(
 
 const RULES_PATH = 'appRules.rules';
 
-/**
- * A fresh store over the given services (the app's singletons by default); each test makes its own. The
- * store carries them, so the screens connected to it use the same ones as its thunks.
- */
+/** A fresh store over the given services (the app's singletons by default); each test makes its own. */
 export function makeStore(preloadedState?: Partial<RootState>, services: Services = appServices()) {
-  const store = configureStore({
+  return configureStore({
     reducer: rootReducer,
     preloadedState,
     // The development checks walk the whole state on every action. The rule list refuses every write by
@@ -34,7 +31,6 @@ export function makeStore(preloadedState?: Partial<RootState>, services: Service
         serializableCheck: { ignoredPaths: [RULES_PATH] },
       }),
   });
-  return Object.assign(store, { services });
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
