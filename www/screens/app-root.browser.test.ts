@@ -416,6 +416,24 @@ describe('app-root header, drawer and navigation', () => {
     expect(store.getState().app.drawerOpened).toBe(false);
   });
 
+  it('a choice made while the drawer is still sliding in closes it once it is in', async () => {
+    ZVStorage.write(storeKeys.autherInfo, account({ expireAt: Date.now() + DAY_MS }));
+    await mount();
+    const drawer = shell.querySelector('ion-menu');
+    const opened = new Promise((resolve) => drawer?.addEventListener('ionDidOpen', resolve, { once: true }));
+    drawer?.addEventListener(
+      'ionWillOpen',
+      () => shell.querySelectorAll<HTMLElement>('#nav-list ion-item')[0]?.click(),
+      { once: true },
+    );
+    shell.querySelector<HTMLElement>('ion-toolbar [slot="start"] ion-button')?.click();
+    await opened;
+
+    await expect.poll(() => drawer?.isOpen()).toBe(false);
+    expect(store.getState().app).toMatchObject({ drawerOpened: false, page: { name: 'servers' } });
+    expect(shell.querySelector('#main-content')?.hasAttribute('aria-hidden')).toBe(false);
+  });
+
   it('signs out from the menu without a history entry and keeps the page', async () => {
     ZVStorage.write(storeKeys.autherInfo, account());
     await mount();

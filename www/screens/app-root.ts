@@ -364,7 +364,10 @@ export class AppRoot extends baseElement {
   protected override updated(changed: PropertyValues): void {
     this.authView.active = !this._authd;
     this.watchScreenScrolling();
-    if (changed.has('_drawerOpened')) void this.syncDrawer();
+    if (changed.has('_drawerOpened')) {
+      this.drawerWishes += 1;
+      void this.syncDrawer();
+    }
     if (changed.has('_networkOffline')) this.followNetwork();
     if (changed.has('_closedSnackbarId')) this.closeStaleSnackbar();
     if (changed.has('_snackbarMsgId')) this.applySnackbarRule();
@@ -411,6 +414,11 @@ export class AppRoot extends baseElement {
     // nothing stored to show: the other one may be
     if (!shown) this.showNextAnnouncement();
   };
+
+  // The drawer ignores an open or close asked while it slides; a wish made then is applied when it
+  // stops. Counting the wishes tells that apart from a slide the drawer began itself (swipe, Escape).
+  private drawerWishes = 0;
+  private wishesAtSlideStart = 0;
 
   private async syncDrawer(): Promise<void> {
     await customElements.whenDefined('ion-menu');
@@ -486,13 +494,19 @@ export class AppRoot extends baseElement {
     this.querySelector('getfreedata-dialog')?.toggle();
   };
 
-  private _drawerOpenedChanged(opened: boolean): void {
-    this.store.dispatch(updateDrawerState({ opened }));
+  private readonly _drawerSlideStarted = (): void => {
+    this.wishesAtSlideStart = this.drawerWishes;
+  };
+
+  private _drawerSlideEnded(opened: boolean): void {
+    if (this.drawerWishes !== this.wishesAtSlideStart) void this.syncDrawer();
+    else this.store.dispatch(updateDrawerState({ opened }));
   }
 
   // The drawer opens over a page that stays in the tree: until it has closed again, nothing under it
   // takes the focus or a key (an Enter there would toggle the tunnel).
   private readonly _drawerWillOpen = (): void => {
+    this._drawerSlideStarted();
     this._drawerHoldsFocus = true;
   };
 
@@ -501,7 +515,7 @@ export class AppRoot extends baseElement {
   }
 
   private readonly _drawerDidOpen = (): void => {
-    this._drawerOpenedChanged(true);
+    this._drawerSlideEnded(true);
     focusControl(this.drawerControls()[0] ?? null);
   };
 
@@ -518,7 +532,7 @@ export class AppRoot extends baseElement {
 
   private readonly _drawerDidClose = (): void => {
     this._drawerHoldsFocus = false;
-    this._drawerOpenedChanged(false);
+    this._drawerSlideEnded(false);
     // the focus goes back to the header's button, which is the way in by keyboard
     void this.updateComplete.then(() => {
       const focused = document.activeElement;
@@ -653,6 +667,7 @@ export class AppRoot extends baseElement {
         @keydown=${this._drawerKeydown}
         @ionWillOpen=${this._drawerWillOpen}
         @ionDidOpen=${this._drawerDidOpen}
+        @ionWillClose=${this._drawerSlideStarted}
         @ionDidClose=${this._drawerDidClose}
       >
         <ion-content>${this.renderProfile(this._auther)}${this.renderMenu()}</ion-content>
