@@ -3,13 +3,14 @@ import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
 import { ZVLog, type LogEntry } from '../startup/log';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { applyPlatformFlags, parseEnvVars } from '../startup/env';
 import { setGlobals } from '../startup/globals';
 import type { Platform } from '../startup/platform';
 import type { AutherInfo } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { closeSnackbar, showSnackbar } from '../state/app';
 import { provideStore } from './store-controller';
 import { setBrowserOnline } from './testing/network_harness';
@@ -30,6 +31,7 @@ function account(overrides: Partial<AutherInfo> = {}): AutherInfo {
 }
 
 let store: AppStore;
+let keys: LocalKeyStore;
 // The services stay uninitialised here: the shell's sync and the disc's recovery fail and log.
 let logs: LogEntry[] = [];
 let shell: AppRoot;
@@ -143,9 +145,9 @@ beforeEach(async () => {
   await setBrowserOnline(true);
   window.history.replaceState({}, '', window.location.pathname + window.location.search);
   logs = [];
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  keys = new LocalKeyStore();
   usePlatform('ANDROID');
-  store = makeStore();
+  store = makeStore(undefined, unsentServices(keys));
   provideStore(store);
 });
 
@@ -250,7 +252,7 @@ describe('app-root snackbar and network notice', () => {
 
 describe('app-root header, drawer and navigation', () => {
   it('starts on the home page from an empty hash: logo title, menu without selection', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     await expect.poll(() => store.getState().app.page).toEqual({ name: 'home', home: true });
     const title = shell.querySelector('ion-title');
@@ -265,7 +267,7 @@ describe('app-root header, drawer and navigation', () => {
     ['WINDOWS', ['Servers', 'Membership', 'Log out', 'About', 'Settings']],
   ])('menu entries on %s', async (platform, labels) => {
     usePlatform(platform);
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     expect(menuLabels()).toEqual(labels);
     expect(shell.querySelectorAll('#nav-list .shared.list-hr')).toHaveLength(2);
@@ -279,7 +281,7 @@ describe('app-root header, drawer and navigation', () => {
     // milliseconds that travel as text
     [account({ expired: false, expireAt: String(Date.UTC(2027, 4, 6, 12)) }), 'Expire at 2027-05-06'],
   ])('profile of %o reads %s', async (auther, line) => {
-    ZVStorage.write(storeKeys.autherInfo, auther);
+    keys.write(storeKeys.autherInfo, auther);
     await mount();
     const profile = shell.querySelector('#profile');
     expect(profile?.textContent).toContain(line);
@@ -315,7 +317,7 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it('starts from an address whose hash is not valid percent-encoding', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     window.history.replaceState({}, '', '#/%E0%A4%A');
     await mount();
     // the route is taken as it stands, and the rest of the first render still runs
@@ -332,7 +334,7 @@ describe('app-root header, drawer and navigation', () => {
     ['ANDROID', 'home'],
   ])('on %s the %s title stands centred in the window', async (platform, page) => {
     usePlatform(platform);
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     shell.gotoPage(page);
     await expect.poll(() => store.getState().app.page.name).toBe(page);
@@ -351,7 +353,7 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it('casts the header shadow only while content is scrolled under it', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     const header = shell.querySelector('ion-header');
     const content = shell.querySelector<HTMLIonContentElement>('#main-content ion-content');
@@ -386,7 +388,7 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it('menu button opens the drawer on the home page and goes back elsewhere', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account({ expireAt: Date.now() + DAY_MS }));
+    keys.write(storeKeys.autherInfo, account({ expireAt: Date.now() + DAY_MS }));
     await mount();
     const menuButton = () => shell.querySelector<HTMLElement>('ion-toolbar [slot="start"] ion-button');
     menuButton()?.click();
@@ -435,7 +437,7 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it('signs out from the menu without a history entry and keeps the page', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     await expect.poll(() => store.getState().app.authed).toBe(true);
     const before = window.history.length;
@@ -443,14 +445,14 @@ describe('app-root header, drawer and navigation', () => {
     await expect.poll(() => store.getState().app.authed).toBe(false);
     expect(window.history.length).toBe(before);
     expect(window.location.hash).toBe('');
-    expect(ZVStorage.read(storeKeys.autherInfo)?.status).toBe('QUIT');
+    expect(keys.read(storeKeys.autherInfo)?.status).toBe('QUIT');
     await shell.updateComplete;
     expect(shell.querySelector('authentication-view')?.hasAttribute('active')).toBe(true);
   });
 
   it('closes an open invite or notice dialog when the user is signed out', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
-    ZVStorage.write(storeKeys.notify, { id: 'n1', title: 'News', body: '<p>text</p>' });
+    keys.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.notify, { id: 'n1', title: 'News', body: '<p>text</p>' });
     await mount();
     await expect.poll(() => store.getState().app.authed).toBe(true);
     await shell.updateComplete;
@@ -461,19 +463,19 @@ describe('app-root header, drawer and navigation', () => {
     shell.querySelector('notify-dialog')?.showNotify();
     await expect.poll(() => shown('notify-dialog')).toBe(true);
 
-    const flag = ZVStorage.read(storeKeys.notifyShowUp);
+    const flag = keys.read(storeKeys.notifyShowUp);
     shell.gotoPage('logout');
     await expect.poll(() => store.getState().app.authed).toBe(false);
     await expect.poll(() => [shown('getfreedata-dialog'), shown('notify-dialog')]).toEqual([false, false]);
     // closed like a dismissal: no show flag written
-    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(flag);
+    expect(keys.read(storeKeys.notifyShowUp)).toBe(flag);
   });
 
   it('shows a notice and a release raised together one after the other, the notice first', async () => {
     setGlobals(parseEnvVars(envText('ANDROID')), shellPlatform);
-    ZVStorage.write(storeKeys.autherInfo, account());
-    ZVStorage.write(storeKeys.notify, { id: 'n1', title: 'News', body: '<p>text</p>' });
-    ZVStorage.write(storeKeys.version, {
+    keys.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.notify, { id: 'n1', title: 'News', body: '<p>text</p>' });
+    keys.write(storeKeys.version, {
       version: '1.2',
       build: 23,
       body: '<p>faster</p>',
@@ -493,21 +495,21 @@ describe('app-root header, drawer and navigation', () => {
       modal()?.querySelectorAll<HTMLElement>('.buttons ion-button')[index]?.click();
     };
     await expect.poll(shownHeading).toBe('News');
-    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe('never_n1');
+    expect(keys.read(storeKeys.notifyShowUp)).toBe('never_n1');
     // dismissed the way that leaves the modal's own open state alone
     await userEvent.keyboard('{Escape}');
     await expect.poll(shownHeading, { timeout: 5000 }).toBe('New version v1.2.23');
-    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('next_m1');
+    expect(keys.read(storeKeys.versionShowUp)).toBe('next_m1');
     clickButton(0);
     await expect.poll(shownHeading).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(shownHeading()).toBeNull();
-    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('never_m1');
+    expect(keys.read(storeKeys.versionShowUp)).toBe('never_m1');
     modal()?.remove();
   });
 
   it('routes link clicks inside shadow trees and leaves other links alone', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account());
+    keys.write(storeKeys.autherInfo, account());
     await mount();
     const host = document.createElement('div');
     const root = host.attachShadow({ mode: 'open' });

@@ -19,7 +19,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { baseElement } from './base-element';
-import { StoreController, provideStore } from './store-controller';
+import { StoreController, provideStore, providedStore } from './store-controller';
 import { adoptDocumentStyles } from './document-styles';
 import { afterNextPaint } from './next-paint';
 import { sharedStyles } from './shared-styles';
@@ -329,7 +329,7 @@ export class AppRoot extends baseElement {
       }),
     );
     const tray = globalPlatform?.tray;
-    if (tray) this.uninstall.push(followTrayMenu(store, tray));
+    if (tray) this.uninstall.push(followTrayMenu(providedStore(), tray));
     void this.store.dispatch(fetchLatestData(true));
     if (!this._authd) {
       afterNextPaint(() => {

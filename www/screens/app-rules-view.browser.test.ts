@@ -2,12 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { ZVStorage, type KeyValueBackend } from '../startup/storage';
+import { LocalKeyStore, type KeyValueBackend } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { EnvVars } from '../startup/env';
 import type { Platform } from '../startup/platform';
 import { makeStore, type AppStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { provideStore } from './store-controller';
 import './app-rules-view';
 import { ROW_HEIGHT, type AppRulesView } from './app-rules-view';
@@ -53,18 +54,19 @@ const platform: Platform = {
 
 /** Counts writes per key over an in-memory medium. */
 class CountingBackend implements KeyValueBackend {
-  private readonly inner = ZVStorage.memoryBackend();
+  private readonly inner = new Map<string, string>();
   readonly writes = new Map<string, number>();
   getItem(key: string): string | null {
-    return this.inner.getItem(key);
+    return this.inner.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
-    this.inner.setItem(key, value);
+    this.inner.set(key, value);
   }
 }
 
 let backend: CountingBackend;
+let keys: LocalKeyStore;
 let store: AppStore;
 let frame: HTMLDivElement | undefined;
 let view: AppRulesView;
@@ -109,8 +111,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   backend = new CountingBackend();
-  ZVStorage.useBackend(backend);
-  store = makeStore();
+  keys = new LocalKeyStore(backend);
+  store = makeStore(undefined, unsentServices(keys));
   provideStore(store);
 });
 
@@ -214,8 +216,8 @@ describe('app-rules-view list', () => {
 describe('app-rules-view choices', () => {
   beforeEach(async () => {
     appCount = 4;
-    ZVStorage.write(storeKeys.ruleMode, 'include');
-    ZVStorage.write(storeKeys.appRules, [
+    keys.write(storeKeys.ruleMode, 'include');
+    keys.write(storeKeys.appRules, [
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.gone', proxy: true, icon: '', name: '' },
     ]);
@@ -229,14 +231,14 @@ describe('app-rules-view choices', () => {
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     appBox('com.example.app3').click();
     await settle();
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([
+    expect(keys.read(storeKeys.appRules)).toEqual([
       { package: 'com.example.app1', proxy: true, icon: '', name: '' },
       { package: 'com.example.app3', proxy: true, icon: '', name: '' },
     ]);
     appBox('com.example.app1').click();
     appBox('com.example.app3').click();
     await settle();
-    expect(ZVStorage.read(storeKeys.appRules)).toEqual([]);
+    expect(keys.read(storeKeys.appRules)).toEqual([]);
     expect(store.getState().appRules?.mode).toBe('include');
     expect(backend.writes.get('rule_mode')).toBeUndefined();
   });
@@ -252,7 +254,7 @@ describe('app-rules-view choices', () => {
   it('another mode is stored and shown, without touching the ticks; "global" disables the list', async () => {
     modeBox('global').click();
     await settle();
-    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('global');
+    expect(keys.read(storeKeys.ruleMode)).toBe('global');
     expect(['global', 'include', 'exclude'].map((mode) => modeBox(mode).checked)).toEqual([
       true,
       false,
@@ -263,7 +265,7 @@ describe('app-rules-view choices', () => {
     expect(backend.writes.get('apprules')).toBeUndefined();
     modeBox('exclude').click();
     await settle();
-    expect(ZVStorage.read(storeKeys.ruleMode)).toBe('exclude');
+    expect(keys.read(storeKeys.ruleMode)).toBe('exclude');
     expect(appBoxes().every((box) => !box.disabled)).toBe(true);
     expect(appBoxes().map((box) => box.checked)).toEqual([false, true, false, false]);
   });

@@ -2,9 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { ZVLog } from '../startup/log';
 import { makeStore, type AppStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { startSubmiting, updateView, type AuthView } from '../state/auth';
 import { provideStore } from './store-controller';
 import './authentication-view';
@@ -57,8 +58,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   window.history.replaceState({}, '', window.location.pathname);
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
-  store = makeStore();
+  store = makeStore(undefined, unsentServices(new LocalKeyStore()));
   provideStore(store);
   view = document.createElement('authentication-view');
   view.active = true;

@@ -419,7 +419,10 @@ export class AuthenticationView extends baseElement {
     </div>`;
   }
 
-  /** Language and theme before signing in: the same stored settings as the settings screen's. */
+  /**
+   * Language and theme before signing in: the same stored settings as the settings screen's. The form
+   * is drawn before start-up has made the store, so these stay on the app's key store, as the entries'.
+   */
   private renderPreferences() {
     const { theme, language } = readSettings();
     return html`<div class="preferences">

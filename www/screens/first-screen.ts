@@ -1,6 +1,7 @@
 // The first screen, drawn as soon as the environment file and the catalogues are in, while the
 // services, the store and the shell still load: the sign-in form for a signed-out start, the home
-// screen from the key store for a signed-in one. The shell takes the screen over as its own, so what
+// screen from the key store for a signed-in one. With no store yet it reads the app's key store, the
+// one the app's store is then made over. The shell takes the screen over as its own, so what
 // the user typed or tapped meanwhile stays where it is.
 import { loadDiscPictures } from './disc-pictures';
 import { afterNextPaint } from './next-paint';

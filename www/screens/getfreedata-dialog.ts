@@ -9,7 +9,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { ModalDialog } from './modal-dialog';
-import { ZVAuth } from '../services/auth';
+import { providedStore } from './store-controller';
 import { emailValid } from '../state/auth';
 import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
@@ -125,7 +125,7 @@ export class GetFreeDataDialog extends ModalDialog {
     }
     this._emailError = '';
     try {
-      const sent = await ZVAuth.instance.sendEmail({ email, password: name }, 'INVITE_FRIEND');
+      const sent = await providedStore().services.auth.sendEmail({ email, password: name }, 'INVITE_FRIEND');
       new ZVError(sent ? 'error.mail.invitesend' : 'error.mail.invitefailed').showError();
     } catch (error) {
       ZVLog.error(error);

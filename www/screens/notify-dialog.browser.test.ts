@@ -4,12 +4,15 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { userEvent } from 'vitest/browser';
 import { Translator } from '../startup/translator';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { setGlobals } from '../startup/globals';
 import type { Platform } from '../startup/platform';
 import type { EnvVars } from '../startup/env';
 import type { NotifyInfo, VersionInfo } from '../startup/records';
+import { makeStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
+import { provideStore } from './store-controller';
 import './notify-dialog';
 import type { NotifyDialog } from './notify-dialog';
 
@@ -60,6 +63,7 @@ const release: VersionInfo = {
 };
 
 let dialog: NotifyDialog;
+let keys: LocalKeyStore;
 
 function modal(): HTMLIonModalElement {
   const found = document.querySelector<HTMLIonModalElement>('ion-modal.notify-dialog');
@@ -88,7 +92,8 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
+  keys = new LocalKeyStore();
+  provideStore(makeStore(undefined, unsentServices(keys)));
   opened.length = 0;
   delete window.hostileRan;
   dialog = document.createElement('notify-dialog');
@@ -104,7 +109,7 @@ afterEach(() => {
 
 describe('notify-dialog notice', () => {
   it('shows the title as text and the body as sanitised markup that runs nothing', async () => {
-    ZVStorage.write(storeKeys.notify, {
+    keys.write(storeKeys.notify, {
       id: 'n1',
       title: '<img src=x onerror="window.hostileRan=\'title\'">News',
       body:
@@ -134,19 +139,19 @@ describe('notify-dialog notice', () => {
     ['"button.close" writes no flag', 0, null],
     ['"button.nextshow" writes the next flag', 1, 'next_n7'],
   ])('%s', async (_name, index, flag) => {
-    ZVStorage.write(storeKeys.notify, notice);
-    ZVStorage.write(storeKeys.notifyShowUp, 'never_n7');
+    keys.write(storeKeys.notify, notice);
+    keys.write(storeKeys.notifyShowUp, 'never_n7');
     dialog.showNotify();
     await waitOpen();
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['Close', '下次提示']);
     buttons()[index]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(ZVStorage.read(storeKeys.notifyShowUp)).toBe(flag ?? 'never_n7');
+    expect(keys.read(storeKeys.notifyShowUp)).toBe(flag ?? 'never_n7');
   });
 
   it('opens web and mail links of the body through the platform; the page never leaves', async () => {
     const page = window.location.href;
-    ZVStorage.write(storeKeys.notify, {
+    keys.write(storeKeys.notify, {
       id: 'n2',
       title: 'Links',
       body:
@@ -194,7 +199,7 @@ describe('notify-dialog notice', () => {
 
 describe('notify-dialog release', () => {
   it('announces version and build, and skipping writes the never flag', async () => {
-    ZVStorage.write(storeKeys.version, release);
+    keys.write(storeKeys.version, release);
     dialog.showNewVersion();
     await waitOpen();
     expect(modal().querySelector('h2')?.textContent).toBe('New version v1.2.23');
@@ -202,7 +207,7 @@ describe('notify-dialog release', () => {
     expect(buttons().map((button) => button.textContent.trim())).toEqual(['跳过此本版', '打开链接']);
     buttons()[0]?.click();
     await expect.poll(isOpen).toBe(false);
-    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('never_abc123');
+    expect(keys.read(storeKeys.versionShowUp)).toBe('never_abc123');
     expect(opened).toEqual([]);
   });
 
@@ -210,18 +215,18 @@ describe('notify-dialog release', () => {
     ['opens a web link outside the app', release.link, [release.link]],
     ['refuses a link that is not a web address', 'file:///etc/passwd', []],
   ])('%s', async (_name, link, expected) => {
-    ZVStorage.write(storeKeys.version, { ...release, link });
-    ZVStorage.write(storeKeys.versionShowUp, 'next_abc123');
+    keys.write(storeKeys.version, { ...release, link });
+    keys.write(storeKeys.versionShowUp, 'next_abc123');
     dialog.showNewVersion();
     await waitOpen();
     buttons()[1]?.click();
     await expect.poll(isOpen).toBe(false);
     expect(opened).toEqual(expected);
-    expect(ZVStorage.read(storeKeys.versionShowUp)).toBe('next_abc123');
+    expect(keys.read(storeKeys.versionShowUp)).toBe('next_abc123');
   });
 
   it('shows a version with markup in it as typed, escaped once, also in the accessible name', async () => {
-    ZVStorage.write(storeKeys.version, { ...release, version: '<i>9.9</i>' });
+    keys.write(storeKeys.version, { ...release, version: '<i>9.9</i>' });
     dialog.showNewVersion();
     await waitOpen();
     const heading = modal().querySelector('h2');
@@ -235,7 +240,7 @@ describe('notify-dialog release', () => {
     const toast = document.createElement('ion-toast');
     toast.message = 'Connection lost';
     document.body.append(toast);
-    ZVStorage.write(storeKeys.version, release);
+    keys.write(storeKeys.version, release);
     dialog.showNewVersion();
     await waitOpen();
     await toast.present();
@@ -248,7 +253,7 @@ describe('notify-dialog release', () => {
       await userEvent.keyboard('{Escape}');
       await expect.poll(isOpen).toBe(false);
       // Escape only closes: the release is not skipped
-      expect(ZVStorage.read(storeKeys.versionShowUp)).toBeNull();
+      expect(keys.read(storeKeys.versionShowUp)).toBeNull();
     } finally {
       await toast.dismiss();
       toast.remove();
@@ -256,8 +261,8 @@ describe('notify-dialog release', () => {
   });
 
   it('shows the content of the last call when a notice and a release come together', async () => {
-    ZVStorage.write(storeKeys.notify, notice);
-    ZVStorage.write(storeKeys.version, release);
+    keys.write(storeKeys.notify, notice);
+    keys.write(storeKeys.version, release);
     dialog.showNotify();
     dialog.showNewVersion();
     await waitOpen();
@@ -266,8 +271,8 @@ describe('notify-dialog release', () => {
 });
 
 it('a release after a notice shows the release alone', async () => {
-  ZVStorage.write(storeKeys.notify, notice);
-  ZVStorage.write(storeKeys.version, release);
+  keys.write(storeKeys.notify, notice);
+  keys.write(storeKeys.version, release);
   dialog.showNotify();
   await waitOpen();
   buttons()[0]?.click();
@@ -279,8 +284,7 @@ it('a release after a notice shows the release alone', async () => {
 });
 
 it('opens after its first render when called before it', async () => {
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
-  ZVStorage.write(storeKeys.notify, notice);
+  keys.write(storeKeys.notify, notice);
   dialog.remove();
   document.querySelector('ion-modal')?.remove();
   const early = document.createElement('notify-dialog');

@@ -1,5 +1,5 @@
-// The notice and release dialog. It reads its record from the key store and writes the show flag
-// that decides whether the same notice or release comes up again at a later refresh.
+// The notice and release dialog. It reads its record from the key store of the provided store's services
+// and writes the show flag that decides whether the same notice or release comes up again at a later refresh.
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
@@ -8,7 +8,8 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { ModalDialog } from './modal-dialog';
 import { englishGloss, catalogueKey, type GlossedText } from './english-gloss';
-import { ZVStorage, neverShowFlag, nextShowFlag } from '../startup/storage';
+import { providedStore } from './store-controller';
+import { neverShowFlag, nextShowFlag } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { globalPlatform } from '../startup/globals';
 import { ZVLog } from '../startup/log';
@@ -92,7 +93,7 @@ export class NotifyDialog extends ModalDialog {
 
   /** Answers whether a notice was stored to show. */
   showNotify(): boolean {
-    const notify = ZVStorage.read(storeKeys.notify);
+    const notify = providedStore().services.keys.read(storeKeys.notify);
     this._renderType = 'notify';
     if (notify) {
       this._notify = notify;
@@ -103,7 +104,7 @@ export class NotifyDialog extends ModalDialog {
 
   /** Answers whether a release was stored to show. */
   showNewVersion(): boolean {
-    const version = ZVStorage.read(storeKeys.version);
+    const version = providedStore().services.keys.read(storeKeys.version);
     this._renderType = 'version';
     if (version) {
       this._version = version;
@@ -199,7 +200,7 @@ export class NotifyDialog extends ModalDialog {
   };
 
   private readonly _skipVersion = (): void => {
-    ZVStorage.write(storeKeys.versionShowUp, neverShowFlag(this._version.md5));
+    providedStore().services.keys.write(storeKeys.versionShowUp, neverShowFlag(this._version.md5));
     this._close();
   };
 
@@ -225,7 +226,7 @@ export class NotifyDialog extends ModalDialog {
   };
 
   private readonly _nextShow = (): void => {
-    ZVStorage.write(storeKeys.notifyShowUp, nextShowFlag(this._notify.id));
+    providedStore().services.keys.write(storeKeys.notifyShowUp, nextShowFlag(this._notify.id));
     this._close();
   };
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import type { GlobalSetting, ProductItem } from '../startup/records';
 import { makeStore, type AppStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { updateFetching, updateOrder } from '../state/products';
 import { provideStore } from './store-controller';
 import './products-view';
@@ -24,6 +25,7 @@ const settings = (alipay: boolean, wechat: boolean): GlobalSetting => ({
 });
 
 let store: AppStore;
+let keys: LocalKeyStore;
 let view: ProductsView;
 
 async function mount(): Promise<void> {
@@ -52,8 +54,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
-  store = makeStore();
+  keys = new LocalKeyStore();
+  store = makeStore(undefined, unsentServices(keys));
   provideStore(store);
 });
 
@@ -72,14 +74,14 @@ describe('products-view cards', () => {
     ['Alipay alone', settings(true, false), ['ALIPAY']],
     ['no settings stored', null, []],
   ])('offers the payment buttons of %s', async (_name, gs, kinds) => {
-    ZVStorage.write(storeKeys.products, products);
-    if (gs) ZVStorage.write(storeKeys.globalSetting, gs);
+    keys.write(storeKeys.products, products);
+    if (gs) keys.write(storeKeys.globalSetting, gs);
     await mount();
     expect(payButtons().map((button) => button.dataset.kind)).toEqual(kinds);
   });
 
   it('lists the products with their prices, the paid card above the free one', async () => {
-    ZVStorage.write(storeKeys.products, products);
+    keys.write(storeKeys.products, products);
     await mount();
     expect(productRows().map((row) => row.querySelector('.price')?.textContent)).toEqual([
       '15.00 RMB',
@@ -95,7 +97,7 @@ describe('products-view cards', () => {
   });
 
   it('shows a price as the service wrote it', async () => {
-    ZVStorage.write(storeKeys.products, [
+    keys.write(storeKeys.products, [
       { id: 'odd', name: 'Odd', detail: 'a price with markup', price: '9 & <b>up</b>' },
     ]);
     await mount();
@@ -103,7 +105,7 @@ describe('products-view cards', () => {
   });
 
   it('a pick ticks that row alone, and tapping it again keeps it ticked', async () => {
-    ZVStorage.write(storeKeys.products, products);
+    keys.write(storeKeys.products, products);
     await mount();
     const checked = (): (string | null)[] => productRows().map((row) => row.getAttribute('aria-checked'));
     expect(checked()).toEqual(['false', 'false']);
@@ -121,8 +123,8 @@ describe('products-view cards', () => {
   });
 
   it('a payment button with no product picked does nothing', async () => {
-    ZVStorage.write(storeKeys.products, products);
-    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
+    keys.write(storeKeys.products, products);
+    keys.write(storeKeys.globalSetting, settings(true, true));
     await mount();
     payButtons()[0]?.click();
     await view.updateComplete;
@@ -131,7 +133,7 @@ describe('products-view cards', () => {
   });
 
   it('the free-data link fires "freedata-clicked" on the screen instead of navigating', async () => {
-    ZVStorage.write(storeKeys.products, products);
+    keys.write(storeKeys.products, products);
     await mount();
     const fired: Event[] = [];
     view.addEventListener('freedata-clicked', (event) => fired.push(event));
@@ -152,8 +154,8 @@ describe('products-view cards', () => {
 
 describe('products-view order states', () => {
   beforeEach(() => {
-    ZVStorage.write(storeKeys.products, products);
-    ZVStorage.write(storeKeys.globalSetting, settings(true, true));
+    keys.write(storeKeys.products, products);
+    keys.write(storeKeys.globalSetting, settings(true, true));
   });
 
   it('shows the loading text while an order is created, then the payment view', async () => {

@@ -2,11 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import enUS from '../assets/locales/en-US/app.json';
 import { Translator } from '../startup/translator';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import type { AutherInfo, ServerItem } from '../startup/records';
 import { updateAuther } from '../state/app';
 import { makeStore, type AppStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { provideStore } from './store-controller';
 import './servers-view';
 import type { ServersView } from './servers-view';
@@ -18,6 +19,7 @@ const servers: ServerItem[] = [
 ];
 
 let store: AppStore;
+let keys: LocalKeyStore;
 let view: ServersView;
 
 async function mount(selectedItem: string): Promise<void> {
@@ -59,8 +61,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
-  store = makeStore();
+  keys = new LocalKeyStore();
+  store = makeStore(undefined, unsentServices(keys));
   provideStore(store);
   window.history.pushState({}, '', '#/servers');
 });
@@ -76,7 +78,7 @@ describe('servers-view list', () => {
   });
 
   it('shows the automatic entry alone for a stored empty list', async () => {
-    ZVStorage.write(storeKeys.servers, []);
+    keys.write(storeKeys.servers, []);
     await mount('');
     expect(rows().map((option) => option.textContent.replace(/\s+/g, ' ').trim())).toEqual([
       'Auto Select Auto select best server',
@@ -84,7 +86,7 @@ describe('servers-view list', () => {
   });
 
   it('puts the automatic entry first, marks the used server and shows only well-formed flags', async () => {
-    ZVStorage.write(storeKeys.servers, servers);
+    keys.write(storeKeys.servers, servers);
     await mount('de-1');
     expect(rows().map((option) => option.dataset.id)).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
     expect(rows().map((option) => option.getAttribute('aria-selected'))).toEqual([
@@ -103,13 +105,13 @@ describe('servers-view list', () => {
     expect(row('auto').querySelector('.flag')?.childElementCount).toBe(0);
     expect(row('odd-1').querySelector('.flag')?.childElementCount).toBe(0);
     expect(view.shadowRoot?.querySelectorAll('.list-hr')).toHaveLength(4);
-    expect(ZVStorage.read(storeKeys.servers)).toEqual(servers);
+    expect(keys.read(storeKeys.servers)).toEqual(servers);
   });
 });
 
 describe('servers-view picking', () => {
   beforeEach(async () => {
-    ZVStorage.write(storeKeys.servers, servers);
+    keys.write(storeKeys.servers, servers);
     await mount('us-1');
   });
 
@@ -118,7 +120,7 @@ describe('servers-view picking', () => {
     row('de-1').click();
     expect(await back).toBe(true);
     expect(store.getState().app.usedServer).toEqual(servers[1]);
-    expect(ZVStorage.read(storeKeys.usedServer)).toBeNull();
+    expect(keys.read(storeKeys.usedServer)).toBeNull();
   });
 
   it('the automatic entry can be picked', async () => {
@@ -162,7 +164,7 @@ describe('servers-view with a long list', () => {
   let frame: HTMLDivElement;
 
   beforeEach(async () => {
-    ZVStorage.write(storeKeys.servers, many);
+    keys.write(storeKeys.servers, many);
     frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
     document.body.append(frame);
@@ -253,7 +255,7 @@ describe('servers-view search and selection marks', () => {
     ['AN', ['auto', 'us-1', 'de-1', 'ch-1']],
     ['', ['auto', 'us-1', 'de-1', 'odd-1', 'ch-1', 'br-1']],
   ])('"%s" shows %j, the automatic entry first', async (query, ids) => {
-    ZVStorage.write(storeKeys.servers, more);
+    keys.write(storeKeys.servers, more);
     await mount('de-1');
     await type(query);
     expect(shownIds()).toEqual(ids);
@@ -267,7 +269,7 @@ describe('servers-view search and selection marks', () => {
     Translator.reset();
     await Translator.start(() => Promise.resolve(enUS), lang);
     try {
-      ZVStorage.write(storeKeys.servers, more);
+      keys.write(storeKeys.servers, more);
       await mount('');
       expect(search()?.getAttribute('aria-label')).toBe(label);
       expect(search()?.placeholder).toBe(label);
@@ -281,7 +283,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('marks the selected row with a check and aria-current, and no other', async () => {
-    ZVStorage.write(storeKeys.servers, more);
+    keys.write(storeKeys.servers, more);
     await mount('de-1');
     const marked = rows().filter((candidate) => candidate.querySelector('.check'));
     expect(marked.map((candidate) => candidate.dataset.id)).toEqual(['de-1']);
@@ -296,7 +298,7 @@ describe('servers-view search and selection marks', () => {
   });
 
   it('draws keyboard focus as a ring that hover does not draw', async () => {
-    ZVStorage.write(storeKeys.servers, more);
+    keys.write(storeKeys.servers, more);
     // the list takes the height its page gives it
     const frame = document.createElement('div');
     frame.style.cssText = 'height: 600px; width: 360px; display: flex; flex-direction: column';
@@ -334,7 +336,7 @@ describe('servers-view favourites and recents', () => {
   const star = (id: string) => row(id).querySelector<HTMLElement>('.star');
 
   beforeEach(() => {
-    ZVStorage.write(storeKeys.servers, servers);
+    keys.write(storeKeys.servers, servers);
     store.dispatch(updateAuther({ auther: account('a@b.co') }));
   });
 
@@ -348,7 +350,7 @@ describe('servers-view favourites and recents', () => {
     expect(shownIds()).toEqual(['auto', 'odd-1', 'us-1', 'de-1']);
     expect(headings()).toEqual(['Favourites', 'Other servers']);
     expect(star('odd-1')?.dataset.favourite).toBe('true');
-    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
+    expect(keys.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': ['odd-1'] });
     // the search covers them; this list has no height, so its rows all come a frame after the search
     const input = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="search"]');
     if (!input) throw new Error('no search');
@@ -375,12 +377,12 @@ describe('servers-view favourites and recents', () => {
     );
     press('de-1');
     await expect.poll(() => shownIds()).toEqual(['auto', 'us-1', 'de-1', 'odd-1']);
-    expect(ZVStorage.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': [] });
+    expect(keys.read(storeKeys.favouriteServers)).toEqual({ 'a@b.co': [] });
     expect(store.getState().app.usedServer).toBeNull();
   });
 
   it('keeps favourites per account, and the automatic entry has no star', async () => {
-    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': ['de-1'], 'c@d.co': ['odd-1'] });
+    keys.write(storeKeys.favouriteServers, { 'a@b.co': ['de-1'], 'c@d.co': ['odd-1'] });
     await mount('');
     expect(shownIds()).toEqual(['auto', 'de-1', 'us-1', 'odd-1']);
     expect(row('auto').querySelector('.star')).toBeNull();
@@ -390,7 +392,7 @@ describe('servers-view favourites and recents', () => {
   });
 
   it('offers the last servers connected to as quick picks; a pick only picks', async () => {
-    ZVStorage.write(storeKeys.recentServers, { 'a@b.co': ['de-1', 'gone-1', 'auto'], 'c@d.co': ['us-1'] });
+    keys.write(storeKeys.recentServers, { 'a@b.co': ['de-1', 'gone-1', 'auto'], 'c@d.co': ['us-1'] });
     await mount('us-1');
     const picks = [...(view.shadowRoot?.querySelectorAll<HTMLButtonElement>('button.recent') ?? [])];
     expect(picks.map((pick) => pick.textContent.trim())).toEqual([
@@ -416,8 +418,8 @@ describe('servers-view favourites in a long list', () => {
 
   /** The screen in a frame of its own height, over 10,000 servers, with favourites of an account. */
   async function mountLong(favourites: string[], selectedItem = ''): Promise<HTMLElement> {
-    ZVStorage.write(storeKeys.servers, many);
-    ZVStorage.write(storeKeys.favouriteServers, { 'a@b.co': favourites });
+    keys.write(storeKeys.servers, many);
+    keys.write(storeKeys.favouriteServers, { 'a@b.co': favourites });
     store.dispatch(
       updateAuther({
         auther: {

@@ -325,8 +325,8 @@ export class ServersView extends baseElement {
     super.willUpdate(changed);
     // the recents change while the screen is away: read them each time it comes into view
     if (changed.has('_account') || (changed.has('active') && this.active)) {
-      this._favourites = this._account ? readFavourites(this._account) : new Set();
-      this._recents = this._account ? readRecents(this._account) : [];
+      this._favourites = this._account ? readFavourites(this._account, this.store.services.keys) : new Set();
+      this._recents = this._account ? readRecents(this._account, this.store.services.keys) : [];
     }
     if (changed.has('_items')) {
       const search = new ServerSearch(this._items ?? []);
@@ -522,7 +522,7 @@ export class ServersView extends baseElement {
 
   private _toggleFavourite(item: ServerItem, byKeyboard: boolean): void {
     if (!this._account || item.id === AUTO_SERVER_ID) return;
-    this._favourites = toggleFavourite(this._account, item.id);
+    this._favourites = toggleFavourite(this._account, item.id, this.store.services.keys);
     this._focusId = item.id;
     this._announcement = this.plain(
       this._favourites.has(item.id) ? 'extra:servers.favourite_added' : 'extra:servers.favourite_removed',

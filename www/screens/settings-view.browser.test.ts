@@ -4,17 +4,19 @@ import zhCN from '../assets/locales/zh-CN/app.json';
 import { setGlobals } from '../startup/globals';
 import { ZVLog } from '../startup/log';
 import { readSettings } from '../startup/settings';
-import { ZVStorage } from '../startup/storage';
+import { LocalKeyStore } from '../startup/storage';
 import { HostDouble } from '../startup/testing/host_double';
 import { DARK_CLASS } from '../startup/theme';
 import { Translator } from '../startup/translator';
 import { makeStore } from '../state/store';
+import { unsentServices } from '../state/testing/own_services';
 import { provideStore } from './store-controller';
 import './settings-view';
 import type { SettingsView } from './settings-view';
 
 const CATALOGUES: Record<string, Record<string, unknown>> = { 'en-US': enUS, 'zh-CN': zhCN };
 let view: SettingsView;
+let keys: LocalKeyStore;
 
 async function mount(): Promise<void> {
   view = document.createElement('settings-view');
@@ -49,8 +51,8 @@ beforeAll(() => {
 beforeEach(async () => {
   Translator.reset();
   await Translator.start((lang) => Promise.resolve(CATALOGUES[lang] ?? {}), 'en-US');
-  ZVStorage.useBackend(ZVStorage.memoryBackend());
-  provideStore(makeStore());
+  keys = new LocalKeyStore();
+  provideStore(makeStore(undefined, unsentServices(keys)));
 });
 
 afterEach(() => {
@@ -83,10 +85,10 @@ describe('settings-view', () => {
     await mount();
     await pick(radio(0, 2));
     expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(true);
-    expect(readSettings().theme).toBe('dark');
+    expect(readSettings(keys).theme).toBe('dark');
     await pick(radio(0, 1));
     expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(false);
-    expect(readSettings().theme).toBe('light');
+    expect(readSettings(keys).theme).toBe('light');
   });
 
   it('switches the language at once and keeps the choice', async () => {
@@ -95,7 +97,7 @@ describe('settings-view', () => {
     await expect.poll(() => texts()[0]).toBe('主题');
     expect(texts()).toContain('启动时自动连接');
     expect(document.documentElement.lang).toBe('zh-CN');
-    expect(readSettings().language).toBe('zh-CN');
+    expect(readSettings(keys).language).toBe('zh-CN');
     await pick(radio(1, 1));
     await expect.poll(() => texts()[0]).toBe('Theme');
   });
@@ -104,9 +106,9 @@ describe('settings-view', () => {
     await mount();
     const toggle = view.shadowRoot?.querySelector<HTMLInputElement>('input[type="checkbox"]');
     toggle?.click();
-    expect(readSettings().autoConnect).toBe(true);
+    expect(readSettings(keys).autoConnect).toBe(true);
     toggle?.click();
-    expect(readSettings().autoConnect).toBe(false);
+    expect(readSettings(keys).autoConnect).toBe(false);
   });
 
   it.each([

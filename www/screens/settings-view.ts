@@ -86,17 +86,19 @@ export class SettingsView extends baseElement {
     `,
   ];
 
-  @state() private _settings: Settings = readSettings();
+  // the key store of the store this screen works with, as its thunks
+  private readonly keys = providedStore().services.keys;
+  @state() private _settings: Settings = readSettings(this.keys);
   @state() private _copy: CopyState = 'idle';
 
   private readonly _themePicked = (theme: ThemeSetting): void => {
-    writeSetting('theme', theme);
+    writeSetting('theme', theme, this.keys);
     applyTheme(theme);
     this._settings = { ...this._settings, theme };
   };
 
   private async _languagePicked(language: LanguageSetting): Promise<void> {
-    writeSetting('language', language);
+    writeSetting('language', language, this.keys);
     this._settings = { ...this._settings, language };
     await Translator.useLanguage(language === 'system' ? undefined : language);
     // texts made once from the catalogue, such as the automatic entry's, are made again
@@ -105,13 +107,13 @@ export class SettingsView extends baseElement {
 
   private readonly _autoConnectChanged = (event: Event): void => {
     const autoConnect = (event.target as HTMLInputElement).checked;
-    writeSetting('autoConnect', autoConnect);
+    writeSetting('autoConnect', autoConnect, this.keys);
     this._settings = { ...this._settings, autoConnect };
   };
 
   private readonly _notifyOnDropChanged = (event: Event): void => {
     const notifyOnDrop = (event.target as HTMLInputElement).checked;
-    writeSetting('notifyOnDrop', notifyOnDrop);
+    writeSetting('notifyOnDrop', notifyOnDrop, this.keys);
     this._settings = { ...this._settings, notifyOnDrop };
   };
 

@@ -3,12 +3,15 @@
 // start-up, so elements never import it. The sign-in form is drawn before start-up has made the store:
 // an element connected before then follows the store from the moment it is provided.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { Services } from '../state/services';
 import type { AppDispatch, RootState } from '../state/store_types';
 
 export interface ScreenStore {
   getState(): RootState;
   dispatch: AppDispatch;
   subscribe(listener: () => void): () => void;
+  /** The services its thunks use; a screen reads the key store and calls a service through these. */
+  services: Services;
 }
 
 export interface StateListener {
@@ -46,6 +49,11 @@ export class StoreController implements ReactiveController {
   /** The store the element follows; before it connects, the provided one. */
   get dispatch(): AppDispatch {
     return (this.connectedStore ?? providedStore()).dispatch;
+  }
+
+  /** The services of that store. */
+  get services(): Services {
+    return (this.connectedStore ?? providedStore()).services;
   }
 
   /** The store, once there is one. */

@@ -4,25 +4,25 @@
 // Signed out, the page adds nothing: no entry of its would work.
 import { TRAY_KEYS, type TrayAction, type TrayMenu, type TrayMenuEntry } from '../../common/channels';
 import { AUTO_SERVER_ID, getAutoServer } from '../connection/connect';
-import type { AppStore } from '../state/store';
 import type { RootState } from '../state/store_types';
 import { readRecents } from '../state/server_picks';
 import { connectToServer, toggleTunnel } from '../state/tunnel_toggle';
 import { ZVLog } from '../startup/log';
 import type { HostTray } from '../startup/platform';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage } from '../startup/storage';
+import type { KeyStore } from '../startup/storage';
 import { storeKeys } from '../startup/store_keys';
 import { getCurrentLang, Translator } from '../startup/translator';
 import { serverLabel } from './server-label';
+import type { ScreenStore } from './store-controller';
 
 /** The server with this id, from the stored list the servers screen shows. */
-function storedServer(id: string): ServerItem | null {
+function storedServer(id: string, keys: KeyStore): ServerItem | null {
   if (id === AUTO_SERVER_ID) return getAutoServer();
-  return ZVStorage.read(storeKeys.servers)?.find((item) => item.id === id) ?? null;
+  return keys.read(storeKeys.servers)?.find((item) => item.id === id) ?? null;
 }
 
-function pageEntries(state: RootState): TrayMenuEntry[] {
+function pageEntries(state: RootState, keys: KeyStore): TrayMenuEntry[] {
   const { authed, auther, usedServer } = state.app;
   if (!authed || !auther) return [];
   const { status, tunnelServer } = state.home;
@@ -41,8 +41,8 @@ function pageEntries(state: RootState): TrayMenuEntry[] {
       action: null,
     });
   }
-  for (const id of readRecents(auther.email)) {
-    const server = id === inUse?.id ? null : storedServer(id);
+  for (const id of readRecents(auther.email, keys)) {
+    const server = id === inUse?.id ? null : storedServer(id, keys);
     if (!server) continue;
     entries.push({
       label: Translator.plain('extra:tray.connect_to', { server: serverLabel(server) }),
@@ -53,9 +53,9 @@ function pageEntries(state: RootState): TrayMenuEntry[] {
   return entries;
 }
 
-export function trayMenu(state: RootState): TrayMenu {
+export function trayMenu(state: RootState, keys: KeyStore): TrayMenu {
   const texts = Object.fromEntries(TRAY_KEYS.map((key) => [key, Translator.plain(key)])) as TrayMenu['texts'];
-  return { entries: pageEntries(state), texts };
+  return { entries: pageEntries(state, keys), texts };
 }
 
 /** What the menu depends on; the recents change only with the status, when a connect comes up. */
@@ -65,23 +65,23 @@ function inputsOf(state: RootState): string {
   return JSON.stringify([authed, auther?.email, usedServer?.id, status, tunnelServer?.id, getCurrentLang()]);
 }
 
-function runAction(store: AppStore, action: TrayAction): Promise<void> {
+function runAction(store: ScreenStore, action: TrayAction): Promise<void> {
   if (action.kind === 'toggle') return store.dispatch(toggleTunnel());
   if (action.kind === 'connect') {
-    const server = storedServer(action.id);
+    const server = storedServer(action.id, store.services.keys);
     if (server) return store.dispatch(connectToServer(server));
   }
   return Promise.resolve();
 }
 
 /** Keeps the host's tray in step with the store and the language; returns the way to stop. */
-export function followTrayMenu(store: AppStore, tray: HostTray): () => void {
+export function followTrayMenu(store: ScreenStore, tray: HostTray): () => void {
   let shown = '';
   const update = (): void => {
     const inputs = inputsOf(store.getState());
     if (inputs === shown) return;
     shown = inputs;
-    tray.show(trayMenu(store.getState()));
+    tray.show(trayMenu(store.getState(), store.services.keys));
   };
   const stops = [
     store.subscribe(update),

@@ -44,8 +44,12 @@ export function readSettings(keys: KeyStore = ZVStorage): Settings {
   };
 }
 
-export function writeSetting<K extends keyof Settings>(name: K, value: Settings[K]): void {
-  ZVStorage.write(SETTING_KEYS[name], value);
+export function writeSetting<K extends keyof Settings>(
+  name: K,
+  value: Settings[K],
+  keys: KeyStore = ZVStorage,
+): void {
+  keys.write(SETTING_KEYS[name], value);
 }
 
 /** The language to start in: the stored choice, or the detector's when it is "system". */

@@ -3,7 +3,7 @@
 // both outlive it. The list order of the servers screen is built here too: pure, for 10,000 rows.
 import { AUTO_SERVER_ID } from '../connection/connect';
 import type { ServerItem } from '../startup/records';
-import { ZVStorage, type KeyStore } from '../startup/storage';
+import type { KeyStore } from '../startup/storage';
 import { storeKeys, type StoreKey } from '../startup/store_keys';
 
 export const RECENT_COUNT = 3;
@@ -25,12 +25,12 @@ function writeIds(key: StoreKey<unknown>, email: string, list: string[], keys: K
   keys.write(key, { ...readIdsByAccount(key, keys), [email]: list });
 }
 
-export function readFavourites(email: string, keys: KeyStore = ZVStorage): ReadonlySet<string> {
+export function readFavourites(email: string, keys: KeyStore): ReadonlySet<string> {
   return new Set(readIdsByAccount(storeKeys.favouriteServers, keys)[email] ?? []);
 }
 
 /** Marks the server as a favourite, or no longer; resolves to the account's favourites after. */
-export function toggleFavourite(email: string, id: string, keys: KeyStore = ZVStorage): ReadonlySet<string> {
+export function toggleFavourite(email: string, id: string, keys: KeyStore): ReadonlySet<string> {
   const favourites = new Set(readFavourites(email, keys));
   if (!favourites.delete(id)) favourites.add(id);
   writeIds(storeKeys.favouriteServers, email, [...favourites], keys);
@@ -38,11 +38,11 @@ export function toggleFavourite(email: string, id: string, keys: KeyStore = ZVSt
 }
 
 /** Ids of the last servers connected to, the latest first. */
-export function readRecents(email: string, keys: KeyStore = ZVStorage): string[] {
+export function readRecents(email: string, keys: KeyStore): string[] {
   return (readIdsByAccount(storeKeys.recentServers, keys)[email] ?? []).slice(0, RECENT_COUNT);
 }
 
-export function rememberRecent(email: string, id: string, keys: KeyStore = ZVStorage): void {
+export function rememberRecent(email: string, id: string, keys: KeyStore): void {
   const recents = [id, ...readRecents(email, keys).filter((other) => other !== id)].slice(0, RECENT_COUNT);
   writeIds(storeKeys.recentServers, email, recents, keys);
 }

@@ -16,9 +16,12 @@ export const rootReducer = combineSlices(
 
 const RULES_PATH = 'appRules.rules';
 
-/** A fresh store over the given services (the app's singletons by default); each test makes its own. */
+/**
+ * A fresh store over the given services (the app's singletons by default); each test makes its own. The
+ * store carries them, so the screens connected to it use the same ones as its thunks.
+ */
 export function makeStore(preloadedState?: Partial<RootState>, services: Services = appServices()) {
-  return configureStore({
+  const store = configureStore({
     reducer: rootReducer,
     preloadedState,
     // The development checks walk the whole state on every action. The rule list refuses every write by
@@ -31,6 +34,7 @@ export function makeStore(preloadedState?: Partial<RootState>, services: Service
         serializableCheck: { ignoredPaths: [RULES_PATH] },
       }),
   });
+  return Object.assign(store, { services });
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
