@@ -419,7 +419,7 @@ describe('app-root header, drawer and navigation', () => {
   });
 
   it('a choice made while the drawer is still sliding in closes it once it is in', async () => {
-    ZVStorage.write(storeKeys.autherInfo, account({ expireAt: Date.now() + DAY_MS }));
+    keys.write(storeKeys.autherInfo, account({ expireAt: Date.now() + DAY_MS }));
     await mount();
     const drawer = shell.querySelector('ion-menu');
     const opened = new Promise((resolve) => drawer?.addEventListener('ionDidOpen', resolve, { once: true }));

@@ -9,7 +9,9 @@ import { providedStore } from './store-controller';
 import { translateAutoEntry } from '../state/servers';
 import { copyText, diagnosticsText } from '../startup/diagnostics';
 import { isMobile } from '../startup/env';
+import type { KeyStore } from '../startup/storage';
 import {
+  DEFAULT_SETTINGS,
   LANGUAGE_SETTINGS,
   readSettings,
   THEMES,
@@ -86,10 +88,19 @@ export class SettingsView extends baseElement {
     `,
   ];
 
-  // the key store of the store this screen works with, as its thunks
-  private readonly keys = providedStore().services.keys;
-  @state() private _settings: Settings = readSettings(this.keys);
+  // read when connected: a screen may be made before start-up has provided the store
+  @state() private _settings: Settings = DEFAULT_SETTINGS;
   @state() private _copy: CopyState = 'idle';
+
+  /** The key store of the store this screen works with, as its thunks. */
+  private get keys(): KeyStore {
+    return providedStore().services.keys;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._settings = readSettings(this.keys);
+  }
 
   private readonly _themePicked = (theme: ThemeSetting): void => {
     writeSetting('theme', theme, this.keys);
