@@ -66,7 +66,7 @@ beforeEach(() => {
   host = new HostDouble();
   const services = unsentServices(undefined, host);
   store = makeStore(undefined, services);
-  wireStore(store, services);
+  wireStore(store);
   provideStore(store);
   const seen: ConnectionStatus[] = [];
   statuses = seen;

@@ -88,7 +88,7 @@ export function buildFingerprint(env: EnvVars, device: DeviceInfo, channel: stri
   return base64Utf8(JSON.stringify(fields));
 }
 
-export function authorizationHeader(keys: KeyStore = ZVStorage): string {
+export function authorizationHeader(keys: KeyStore): string {
   const token = keys.read(storeKeys.accessToken);
   return 'Bearer ' + (typeof token === 'string' && token !== '' ? token : 'null');
 }
@@ -180,10 +180,6 @@ export class ZVRequest {
     this.baseUrl = baseUrl;
     this.fingerprint = buildFingerprint(env, device, channel, getCurrentLang());
     const fingerprint = this.fingerprint;
-    const keys = this.keys;
-    const logout = (): void => {
-      this.logoutHook?.();
-    };
     this.client = new Client({
       url: baseUrl + '/query',
       fetch: fetchWithTimeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
@@ -192,14 +188,14 @@ export class ZVRequest {
       preferGetMethod: false,
       // called as each request is sent, so a sign-in or sign-out counts from the next request on
       fetchOptions: () => ({
-        headers: { authorization: authorizationHeader(keys), fingerPrint: fingerprint },
+        headers: { authorization: authorizationHeader(this.keys), fingerPrint: fingerprint },
       }),
       // no result cache: every query asks the service ("network-only"), and the cache's document rewriting
       // would add `__typename` to every selection
       exchanges: [
         mapExchange({
-          onError(error) {
-            if (refusesAccess(error)) logout();
+          onError: (error) => {
+            if (refusesAccess(error)) this.logoutHook?.();
           },
         }),
         fetchExchange,

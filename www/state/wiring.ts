@@ -4,11 +4,10 @@ import { ZVError } from '../startup/error';
 import { ZVLog } from '../startup/log';
 import { showSnackbar } from './app';
 import { logout } from './auth';
-import { appServices, type Services } from './services';
 import type { AppStore } from './store';
 
-/** `services` are the ones the store was made with. */
-export function wireStore(store: AppStore, { request, auth }: Services = appServices()): void {
+export function wireStore(store: AppStore): void {
+  const { request, auth } = store.services;
   ZVError.setSnackbarHook((msg) => {
     store.dispatch(showSnackbar({ msg }));
   });

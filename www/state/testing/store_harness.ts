@@ -90,7 +90,7 @@ export function makeWorld(
   connection._init(host);
   const services = { auth, request, connection, keys };
   const store = makeStore(undefined, services);
-  wireStore(store, services);
+  wireStore(store);
   const snackbar: string[] = [];
   let seen = 0;
   store.subscribe(() => {
