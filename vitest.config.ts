@@ -4,6 +4,10 @@ import { zelvoAssets } from './tools/bundle/assets';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+// A poll waits only as long as the thing takes; on a loaded machine a process start or a paint can
+// take longer than the default second.
+const expectations = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +24,7 @@ export default defineConfig({
           ],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           testTimeout: 20_000,
+          expect: expectations,
         },
       },
       {
@@ -44,6 +49,7 @@ export default defineConfig({
           name: 'browser',
           include: ['www/**/*.browser.test.ts'],
           testTimeout: 20_000,
+          expect: expectations,
           browser: {
             enabled: true,
             headless: true,

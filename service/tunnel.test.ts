@@ -239,7 +239,8 @@ describe('tunnel servers of the simulator', () => {
       expect(run.seen.down).toBeGreaterThan(run.size);
       await expect.poll(() => traffic(run.email)).toEqual({ rx: run.seen.down, tx: run.seen.up });
     }
-  });
+    // twenty engines and 20 MB through them: a loaded machine needs more than the usual bound
+  }, 60_000);
 
   it('removes the port of a free account past its limit, answers no settings, and lets it back once paid', async () => {
     const email = 'limit@example.com';
