@@ -68,11 +68,20 @@ test('WeChat Pay, plain order: the code is the order page, paying it shows succe
   await expect(productsView(page).getByRole('menuitemcheckbox').first()).toContainText('15.00 RMB');
   expect(await accessibilityFindings(page, 'products-view')).toEqual([]);
 
+  // the first status answer waits until the screen has been read without one: on a slow machine the
+  // first poll can otherwise come back before the check
+  let releaseStatus = (): void => undefined;
+  const statusHeld = new Promise<void>((release) => (releaseStatus = release));
+  await page.route('**/query', async (route) => {
+    if ((route.request().postData() ?? '').includes('orderStatus')) await statusHeld;
+    await route.continue();
+  });
   await orderProduct(page, 'Quarterly', 'Wechat Pay');
   const placed = service.orders().at(-1);
   expect(placed).toBeDefined();
   await expect(paymentView(page).locator('h2')).toHaveText('40.00 RMB');
   await expect(paymentView(page).locator('.status')).toHaveText('--:--');
+  releaseStatus();
   await expect(paymentView(page).locator('h3')).toHaveText(
     '请截屏后打开Wechat Pay扫一扫 -> 从相册选取二维码图片',
   );
@@ -84,7 +93,8 @@ test('WeChat Pay, plain order: the code is the order page, paying it shows succe
   const orderPage = await page.context().newPage();
   await orderPage.goto(scanned ?? '');
   await orderPage.getByRole('button', { name: 'Mark paid' }).click();
-  await orderPage.close();
+  // the order page stays open until the context ends: under heavy load its close() was seen not to
+  // return until then, after the redirect the payment answers with
   await expect(paymentView(page).locator('.status')).toHaveText('支付成功', { timeout: 8000 });
 
   const memberUntil = () => service.accounts().find((account) => account.email === email)?.memberUntil;
