@@ -784,22 +784,48 @@ describe('quit', () => {
     const arrived = new Promise<void>((resolve) => {
       configureArrived = resolve;
     });
-    // a daemon that works through its requests in order: the configure answer goes out first
+    // a daemon that works through its requests in order: the configure answer goes out first, and the
+    // reset's once the host has taken it in
+    let shell: RecordingShell | null = null;
     const double = await daemon((text, { socket }) => {
       if (text.includes('configureRouting')) {
         configureArrived();
         setTimeout(() => socket.write('{"action":"configureRouting","statusCode":0}'), 30);
       }
-      if (text.includes('resetRouting'))
-        setTimeout(() => socket.write('{"action":"resetRouting","statusCode":0}'), 60);
+      if (text.includes('resetRouting')) {
+        void expect
+          .poll(() => (shell ? sentChannels(shell) : []))
+          .toContain('proxy-connected-jp')
+          .then(() => socket.write('{"action":"resetRouting","statusCode":0}'));
+      }
     });
-    const { host, shell } = await startHost({ daemonPort: double.port });
+    const started = await startHost({ daemonPort: double.port });
+    const { host } = started;
+    shell = started.shell;
     const saves = vi.spyOn(host.connectionStore, 'save');
     const connecting = shell.request('start-proxying', record('jp', 1001));
     await arrived;
     await host.quitHost();
     await connecting;
     expect(sentChannels(shell)).toEqual(['proxy-connected-jp', 'proxy-disconnected-jp']);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('during configuring, with both answers read in one go, never says connected after disconnected', async () => {
+    const double = await daemon((text, { socket }) => {
+      // a loaded host reads the configure answer and the reset's together
+      if (text.includes('resetRouting'))
+        socket.write(
+          '{"action":"configureRouting","statusCode":0}\n{"action":"resetRouting","statusCode":0}',
+        );
+    });
+    const { host, shell } = await startHost({ daemonPort: double.port });
+    const saves = vi.spyOn(host.connectionStore, 'save');
+    const connecting = shell.request('start-proxying', record('jp', 1001));
+    await expect.poll(() => double.connections.length).toBe(1);
+    await host.quitHost();
+    await connecting;
+    expect(sentChannels(shell)).toEqual(['proxy-disconnected-jp']);
     expect(saves).not.toHaveBeenCalled();
   });
 

@@ -38,6 +38,8 @@ export class TunnelController {
   private current: RoutingServiceClient | null = null;
   /** Clients asked to stop: a configure answer that still reaches one of them stores nothing. */
   private readonly stopped = new WeakSet<RoutingServiceClient>();
+  /** Clients whose disconnected status went out. */
+  private readonly reportedDown = new WeakSet<RoutingServiceClient>();
   private closed = false;
   /** A full-mode tunnel was up and no stop of ours has taken it down: the daemon may still block. */
   private fullRoutingLeft = false;
@@ -82,6 +84,7 @@ export class TunnelController {
         }
         log.info('disconnected from ' + id);
         if (this.current === client) this.current = null;
+        this.reportedDown.add(client);
         notify(ProxyStatus.DISCONNECTED, id);
       });
       // a burst of status changes read in one go is one reconnect for the page: each would cost a
@@ -98,6 +101,8 @@ export class TunnelController {
         });
       });
       await started;
+      // a stop's end read in one go with the configure answer is out first: "connected" must not follow it
+      if (this.reportedDown.has(client)) return;
       if (client.routing) this.deps.notifyRouting(client.routing, id);
       this.fullRoutingLeft = client.routing?.mode === 'full';
       notify(ProxyStatus.CONNECTED, id);
