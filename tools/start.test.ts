@@ -133,6 +133,9 @@ async function startStack(viaNpm: boolean, debug: boolean): Promise<Stack> {
     });
   });
   await until(() => /^Next: /m.test(out) || child.exitCode !== null, READY_MS, 'the stack to start');
+  // a stack that ended on its own says why
+  if (child.exitCode !== null)
+    throw new Error(`npm start ended with ${String(child.exitCode)}: ${err}${out}`);
   const webPort = Number(/^Open ZELVO at http:\/\/127\.0\.0\.1:(\d+)\//m.exec(out)?.[1] ?? 0);
   return {
     child,
